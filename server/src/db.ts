@@ -1,0 +1,192 @@
+// One database interface for both engines: embedded PGlite (default) and a PostgreSQL server
+// (DATABASE_URL). PGlite is a single connection, so transactions are serialised by its own mutex;
+// the server engine takes a pooled client per transaction.
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; answers the unsubscribe step. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Folder for PGlite's files; absent means in memory. Ignored when `url` is set. */
+  dataDir?: string;
+  /** A PostgreSQL connection string. */
+  url?: string;
+}
+
+// Values come back as text so that every layer above decides the JSON form itself (PostgREST
+// renders rows to JSON inside the database; we do the same).
+const textParsers = Object.fromEntries(
+  [16, 20, 21, 23, 700, 701, 1082, 1114, 1184, 1700, 114, 3802, 1186, 2950].map((oid) => [
+    oid,
+    (v: string) => v,
+  ]),
+);
+
+class PgliteDatabase implements Database {
+  readonly kind = 'pglite' as const;
+  constructor(private readonly pg: PGlite) {}
+
+  async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    const r = await this.pg.query<T>(sql, params, { parsers: textParsers });
+    return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0), fields: r.fields };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pg.exec(sql);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.pg.transaction(async (tx) => {
+      const q: Queryable = {
+        query: async <R>(sql: string, params: unknown[] = []) => {
+          const r = await tx.query<R>(sql, params, { parsers: textParsers });
+          return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0), fields: r.fields };
+        },
+        exec: async (sql: string) => {
+          await tx.exec(sql);
+        },
+      };
+      return fn(q);
+    });
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const stop = await this.pg.listen(channel, onPayload);
+    return async () => {
+      await stop();
+    };
+  }
+
+  async close(): Promise<void> {
+    if (!this.pg.closed) await this.pg.close();
+  }
+}
+
+const pgTypeParsers = {
+  getTypeParser: (oid: number, format?: string) =>
+    textParsers[oid] ?? pg.types.getTypeParser(oid, format as 'text'),
+};
+
+class ServerDatabase implements Database {
+  readonly kind = 'postgres' as const;
+  private listener: pg.Client | null = null;
+  private readonly handlers = new Map<string, Set<(p: string) => void>>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    const r = await this.pool.query({ text: sql, values: params, types: pgTypeParsers });
+    return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      const q: Queryable = {
+        query: async <R>(sql: string, params: unknown[] = []) => {
+          const r = await client.query({ text: sql, values: params, types: pgTypeParsers });
+          return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+        },
+        exec: async (sql: string) => {
+          await client.query(sql);
+        },
+      };
+      const result = await fn(q);
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    if (!this.listener) {
+      this.listener = new pg.Client({ connectionString: this.url });
+      await this.listener.connect();
+      this.listener.on('notification', (n) => {
+        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+      });
+    }
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    set.add(onPayload);
+    return async () => {
+      set!.delete(onPayload);
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.end().catch(() => undefined);
+    this.listener = null;
+    await this.pool.end();
+  }
+}
+
+export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
+  if (opts.url) {
+    const pool = new pg.Pool({ connectionString: opts.url, max: 10 });
+    const db = new ServerDatabase(pool, opts.url);
+    await db.query('select 1');
+    return db;
+  }
+  const pglite = opts.dataDir ? new PGlite(opts.dataDir) : new PGlite();
+  await pglite.waitReady;
+  return new PgliteDatabase(pglite);
+}
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+
+/**
+ * Runs `fn` in one transaction as `role`, with `request.jwt.claims` (and `request.headers`) set the
+ * way PostgREST sets them, so row-level security and auth.uid() see the caller.
+ */
+export async function asRole<T>(
+  db: Database,
+  role: Role,
+  claims: Record<string, unknown>,
+  fn: (tx: Queryable) => Promise<T>,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true), set_config('request.headers', $4, true),
+              set_config('role', $3, true)`,
+      [JSON.stringify(claims), String(claims.sub ?? ''), role, JSON.stringify(headers)],
+    );
+    return fn(tx);
+  });
+}
