@@ -1,0 +1,168 @@
+// The local backend: one HTTP server that speaks the hosted service's protocol for everything the
+// app uses, over one database.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Database } from './db.ts';
+import { folderKeys, freshKeys, type Keys } from './keys.ts';
+import type { ServerConfig, ServerContext, Service } from './context.ts';
+import { sendJson } from './context.ts';
+import { bootstrap } from './bootstrap.ts';
+import { createRestService } from './rest/index.ts';
+import { createAuthService } from './auth/index.ts';
+import { createStorageService } from './storage/index.ts';
+import { createFunctionsService } from './functions/index.ts';
+import { createRealtimeService } from './realtime/index.ts';
+
+export interface Backend {
+  url: string;
+  keys: Keys;
+  db: Database;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = overrides.port ?? 54321;
+  const host = overrides.host ?? '127.0.0.1';
+  return {
+    host,
+    port,
+    publicUrl: `http://${host}:${port}`,
+    corsOrigins: [],
+    googleClientIds: [],
+    googleIssuer: 'https://accounts.google.com',
+    googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+    functionEnv: {},
+    printCodes: true,
+    ...overrides,
+  };
+}
+
+export async function startBackend(config: ServerConfig): Promise<Backend> {
+  const db = await openDatabase({ dataDir: config.dataDir, url: config.databaseUrl });
+  const keys = config.dataDir ? folderKeys(config.dataDir) : freshKeys();
+  const closers: (() => Promise<void> | void)[] = [];
+  const ctx: ServerContext = {
+    db,
+    keys,
+    config,
+    log: (line) => console.log(line),
+    onClose: (fn) => closers.push(fn),
+  };
+  try {
+    await bootstrap(ctx);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+
+  const services: [string, Service][] = [
+    ['/rest/v1', createRestService(ctx)],
+    ['/auth/v1', createAuthService(ctx)],
+    ['/storage/v1', createStorageService(ctx)],
+    ['/functions/v1', createFunctionsService(ctx)],
+    ['/realtime/v1', createRealtimeService(ctx)],
+  ];
+
+  const route = (url: URL): [Service, string] | null => {
+    for (const [prefix, service] of services) {
+      if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+        return [service, url.pathname.slice(prefix.length) || '/'];
+      }
+    }
+    return null;
+  };
+
+  const server: Server = createServer((req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    applyCors(config, req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      sendJson(res, 400, { message: 'bad request' });
+      return;
+    }
+    const found = route(url);
+    if (!found) {
+      sendJson(res, 404, { message: 'not found' });
+      return;
+    }
+    try {
+      await found[0].handle(req, res, found[1], url);
+    } catch (e) {
+      ctx.log(`unhandled error on ${req.method} ${url.pathname}: ${(e as Error).stack ?? e}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'internal error' });
+      else res.end();
+    }
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    const found = route(url);
+    if (!found || !found[0].upgrade) {
+      socket.destroy();
+      return;
+    }
+    found[0].upgrade(req, socket, head, found[1], url);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${config.host}:${address.port}`;
+  config.port = address.port;
+  config.publicUrl = config.publicUrl.replace(/:\d+$/, `:${address.port}`);
+
+  let closed = false;
+  return {
+    url,
+    keys,
+    db,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) await Promise.resolve(fn()).catch(() => undefined);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+function applyCors(config: ServerConfig, req: IncomingMessage, res: ServerResponse) {
+  const origin = req.headers.origin;
+  if (!origin) return;
+  if (config.corsOrigins.length && !config.corsOrigins.includes(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS');
+  const requested = req.headers['access-control-request-headers'];
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    requested ??
+      'apikey, authorization, content-type, prefer, range, x-client-info, x-upsert, accept-profile, content-profile, x-supabase-api-version',
+  );
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Range, Content-Location, Location, X-Total-Count, Content-Type, Content-Length',
+  );
+  res.setHeader('Access-Control-Max-Age', '86400');
+}

@@ -1,0 +1,129 @@
+// What every service of the local backend shares: the database, the keys, the settings, and the
+// way a request's caller is decided from its apikey and Authorization headers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Database, Role } from './db.ts';
+import type { Keys } from './keys.ts';
+import { verifyJwt, type Claims } from './jwt.ts';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Data folder (database files, object bytes, keys); absent means everything in memory. */
+  dataDir?: string;
+  databaseUrl?: string;
+  /** Public address of this backend, as clients reach it (used in links it hands out). */
+  publicUrl: string;
+  /** Origins allowed by CORS; empty means any origin is reflected. */
+  corsOrigins: string[];
+  /** Google sign-in: accepted audience(s) and the issuer whose keys sign identity tokens. */
+  googleClientIds: string[];
+  googleIssuer: string;
+  googleJwksUrl: string;
+  /** Extra environment handed to Edge Functions (LiveKit settings and the like). */
+  functionEnv: Record<string, string>;
+  /** Whether one-time codes are printed to the console (they always go to the outbox). */
+  printCodes: boolean;
+  smtp?: { host: string; port: number; user?: string; pass?: string; from: string };
+}
+
+export interface Caller {
+  role: Role;
+  claims: Claims;
+  /** The bearer token as sent (a user's JWT, or a key), null when none was sent. */
+  token: string | null;
+  /** The user's id when the bearer is a user's access token. */
+  userId: string | null;
+}
+
+export type CallerResult = { ok: true; caller: Caller } | { ok: false; status: number; message: string };
+
+export interface ServerContext {
+  db: Database;
+  keys: Keys;
+  config: ServerConfig;
+  log: (line: string) => void;
+  /** Hooks run when the server stops (timers, sockets); registered by the services. */
+  onClose: (fn: () => Promise<void> | void) => void;
+}
+
+export interface Service {
+  /** Handles a request whose path starts with the service's prefix; `path` is the rest of it. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, path: string, url: URL): void;
+}
+
+function headerValue(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Decides who calls. The apikey must be one of this backend's keys; the bearer token may be a key
+ * (its role) or an access token signed by this backend (the role in its claims).
+ */
+export function resolveCaller(
+  ctx: ServerContext,
+  apikey: string | undefined,
+  authorization: string | undefined,
+): CallerResult {
+  const keyRole = roleOfKey(ctx.keys, apikey);
+  if (!keyRole) return { ok: false, status: 401, message: 'Invalid API key' };
+  const bearer = authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim() ?? null;
+  if (!bearer || bearer === apikey) {
+    return { ok: true, caller: keyCaller(keyRole, bearer) };
+  }
+  const bearerKeyRole = roleOfKey(ctx.keys, bearer);
+  if (bearerKeyRole) return { ok: true, caller: keyCaller(bearerKeyRole, bearer) };
+  const claims = verifyJwt(bearer, ctx.keys.jwtSecret);
+  if (!claims) return { ok: false, status: 401, message: 'JWT expired or invalid' };
+  const role = claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+  return {
+    ok: true,
+    caller: { role, claims, token: bearer, userId: typeof claims.sub === 'string' ? claims.sub : null },
+  };
+}
+
+export function callerOf(ctx: ServerContext, req: IncomingMessage, url?: URL): CallerResult {
+  const apikey = headerValue(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
+  return resolveCaller(ctx, apikey, headerValue(req, 'authorization'));
+}
+
+function roleOfKey(keys: Keys, key: string | undefined | null): Role | null {
+  if (!key) return null;
+  if (key === keys.publishableKey) return 'anon';
+  if (key === keys.secretKey) return 'service_role';
+  return null;
+}
+
+function keyCaller(role: Role, token: string | null): Caller {
+  return { role, claims: { role }, token, userId: null };
+}
+
+// ---- small HTTP helpers shared by the services ----
+
+export const MAX_BODY_BYTES = 60 * 1024 * 1024;
+
+export class BodyTooLarge extends Error {}
+
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BodyTooLarge('body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}

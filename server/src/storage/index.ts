@@ -1,0 +1,10 @@
+import type { ServerContext, Service } from '../context.ts';
+import { sendJson } from '../context.ts';
+
+export function createStorageService(_ctx: ServerContext): Service {
+  return {
+    async handle(_req, res) {
+      sendJson(res, 501, { message: 'not implemented yet' });
+    },
+  };
+}

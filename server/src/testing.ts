@@ -1,0 +1,70 @@
+// Starts a real local backend for a test file: in memory by default, or on a fresh database of the
+// PostgreSQL server named by DATABASE_URL (dropped again when the test closes it).
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { defaultConfig, startBackend, type Backend } from './app.ts';
+import type { ServerConfig } from './context.ts';
+
+export interface TestBackend extends Backend {
+  /** A supabase-js client as the app makes it (publishable key), with its own session storage. */
+  client(): SupabaseClient;
+  /** A supabase-js client with the secret key (service role). */
+  admin(): SupabaseClient;
+}
+
+export async function startTestBackend(overrides: Partial<ServerConfig> = {}): Promise<TestBackend> {
+  let databaseUrl: string | undefined;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  const serverUrl = process.env.DATABASE_URL;
+  if (serverUrl) {
+    const name = `redure_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const u = new URL(serverUrl);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const backend = await startBackend(
+    defaultConfig({ port: 0, printCodes: false, databaseUrl, ...overrides }),
+  );
+  const clients: SupabaseClient[] = [];
+  const make = (key: string) => {
+    const store = new Map<string, string>();
+    const c = createClient(backend.url, key, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        flowType: 'pkce',
+        storage: {
+          getItem: (k) => store.get(k) ?? null,
+          setItem: (k, v) => void store.set(k, v),
+          removeItem: (k) => void store.delete(k),
+        },
+      },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    return c;
+  };
+  return {
+    ...backend,
+    client: () => make(backend.keys.publishableKey),
+    admin: () => make(backend.keys.secretKey),
+    async close() {
+      for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      await backend.close();
+      await dropDatabase?.();
+    },
+  };
+}
