@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -26,7 +29,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-*', '@supabase/*', '@mui/*', '*/data/*', '*/core/*', '*/features/*', '*/platform/*'] },
+        {
+          patterns: [
+            'react',
+            'react-*',
+            '@supabase/*',
+            '@mui/*',
+            '*/data/*',
+            '*/core/*',
+            '*/features/*',
+            '*/platform/*',
+          ],
+        },
       ],
     },
   },

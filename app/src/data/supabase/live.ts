@@ -1,0 +1,36 @@
+// The one backend client of the run, made from the two build settings. It keeps the sign-in on the
+// device (under "sb-" + the first label of the backend host + "-auth-token") and refreshes it itself.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { buildSettings } from '../../core/build_settings.ts';
+import { authStorage } from '../../platform/preferences.ts';
+
+let client: SupabaseClient | null = null;
+
+export function authStorageKey(backendUrl: string): string {
+  const host = new URL(backendUrl).hostname;
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+export function initBackendClient(
+  url: string = buildSettings.backendUrl,
+  key: string = buildSettings.publishableKey,
+): SupabaseClient {
+  // A build made without a key still starts; the backend then refuses its requests, which the
+  // screens report like any other refusal.
+  client ??= createClient(url, key || 'sb_publishable_unset', {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storageKey: authStorageKey(url),
+      storage: authStorage(),
+    },
+  });
+  return client;
+}
+
+export function backendClient(): SupabaseClient {
+  if (!client) throw new Error('the backend client is not initialised');
+  return client;
+}
