@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { serveStatic, type StaticSite } from './static_server.ts';
+import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
 
 let browser: Browser;
 let site: StaticSite;
