@@ -10,8 +10,11 @@ import {
   formatGrouped,
   formatOuguiya,
   formatRelative,
+  lengthLine,
   normalizeDigits,
   normalizeLoginEmail,
+  orzoulLine,
+  priceLine,
 } from './format.ts';
 
 describe('formatClock', () => {
@@ -212,5 +215,84 @@ describe('displayPhone', () => {
     ['', ltr('')],
   ])('%j', (stored, shown) => {
     expect(displayPhone(stored)).toBe(shown);
+  });
+});
+
+describe('listing lines', () => {
+  type Facts = Parameters<typeof priceLine>[0];
+  const base: Facts = { direction: 'offer', category: 'sale', isNegotiable: false };
+  const at = (overrides: Partial<Facts>): Facts => ({ ...base, ...overrides });
+
+  it.each([
+    [at({}), null],
+    [at({ isOrzoul: false, depthWagfa: 3 }), 'غير ورزوك'],
+    [at({ isOrzoul: true }), 'ورزوك'],
+    [at({ isOrzoul: true, depthWagfa: 1 }), 'ورزوك · وگفة واحدة'],
+    [at({ isOrzoul: true, depthWagfa: 3.5 }), 'ورزوك · 3.5 وگفة'],
+  ])('orzoulLine %#', (listing, line) => {
+    expect(orzoulLine(listing)).toBe(line);
+  });
+
+  it.each([
+    [at({}), ''],
+    [at({ surfaceLengthM: 5 }), 'طول الحاسي على السطح: 5 أمتار'],
+    [at({ siteType: 'hassi', surfaceLengthM: 2 }), 'طول الحاسي على السطح: متران'],
+    [at({ siteType: 'ruvor', surfaceLengthM: 0 }), 'طول redure على السطح: 0 متر'],
+  ])('lengthLine %#', (listing, line) => {
+    expect(lengthLine(listing)).toBe(line);
+  });
+
+  it.each([
+    ['sale without price', at({}), 'قابل للتفاوض'],
+    ['sale at a fixed price', at({ priceOldOuguiya: 1500000 }), '1,500,000 أوقية قديمة'],
+    [
+      'negotiable sale',
+      at({ priceOldOuguiya: 0, isNegotiable: true }),
+      '0 أوقية قديمة · قابل للتفاوض',
+    ],
+    [
+      'operation request',
+      at({ category: 'operation', direction: 'request', percentage: 20 }),
+      'النسبة بالتفاهم',
+    ],
+    [
+      'operation offer',
+      at({ category: 'operation', percentage: 12.5, isNegotiable: true }),
+      'النسبة 12.5٪ · قابلة للتفاوض',
+    ],
+    ['operation offer without share', at({ category: 'operation' }), 'حسب الاتفاق'],
+    [
+      'workers by share',
+      at({ category: 'workers', payMethod: 'percentage', percentage: 25 }),
+      'النسبة 25٪',
+    ],
+    [
+      'workers by share, none given',
+      at({ category: 'workers', payMethod: 'percentage' }),
+      'حسب الاتفاق',
+    ],
+    [
+      'workers by wagfa',
+      at({ category: 'workers', payMethod: 'wagfa', wagfaPriceOldOuguiya: 20000, percentage: 10 }),
+      '20,000 أوقية قديمة للوگفة · للفريق كاملًا',
+    ],
+    [
+      'workers by wagfa without price',
+      at({ category: 'workers', payMethod: 'wagfa' }),
+      'حسب الاتفاق',
+    ],
+    [
+      'workers to agree',
+      at({ category: 'workers', payMethod: 'negotiable', wagfaPriceOldOuguiya: 5 }),
+      'حسب الاتفاق',
+    ],
+    ['workers, no pay method', at({ category: 'workers', direction: 'request' }), 'حسب الاتفاق'],
+  ])('priceLine: %s', (_label, listing, line) => {
+    expect(priceLine(listing)).toBe(line);
+  });
+
+  it('writes the share with the Arabic percent sign and the separator with U+00B7', () => {
+    const line = priceLine(at({ category: 'operation', percentage: 5, isNegotiable: true }));
+    expect(line).toBe('النسبة 5\u066A \u00B7 قابلة للتفاوض');
   });
 });

@@ -121,6 +121,62 @@ export function countWagfa(depth: number): string {
 }
 
 // ---------------------------------------------------------------------------
+// Site facts and price of a listing
+
+// TODO(models): take these from the shared Listing model once available.
+interface ListingLineFacts {
+  direction: 'offer' | 'request';
+  category: 'sale' | 'operation' | 'workers';
+  siteType?: 'hassi' | 'ruvor' | null;
+  isOrzoul?: boolean | null;
+  depthWagfa?: number | null;
+  surfaceLengthM?: number | null;
+  priceOldOuguiya?: number | null;
+  percentage?: number | null;
+  isNegotiable: boolean;
+  payMethod?: 'percentage' | 'wagfa' | 'negotiable' | null;
+  wagfaPriceOldOuguiya?: number | null;
+}
+
+const FACT_SEPARATOR = ' \u00B7 ';
+
+/** "ورزوك · 3 وگفات", "ورزوك", "غير ورزوك", or null when the owner did not say. */
+export function orzoulLine(listing: ListingLineFacts): string | null {
+  if (listing.isOrzoul == null) return null;
+  if (!listing.isOrzoul) return 'غير ورزوك';
+  if (listing.depthWagfa == null) return 'ورزوك';
+  return `ورزوك${FACT_SEPARATOR}${countWagfa(listing.depthWagfa)}`;
+}
+
+/** "طول الحاسي على السطح: 5 أمتار", or "" without a surface length. */
+export function lengthLine(listing: ListingLineFacts): string {
+  if (listing.surfaceLengthM == null) return '';
+  const site = listing.siteType === 'ruvor' ? 'redure' : 'الحاسي';
+  return `طول ${site} على السطح: ${countMetres(listing.surfaceLengthM)}`;
+}
+
+const BY_AGREEMENT = 'حسب الاتفاق';
+
+/** The one-line deal of a listing: price, share of the output or pay per wagfa. */
+export function priceLine(listing: ListingLineFacts): string {
+  const negotiable = listing.isNegotiable;
+  if (listing.category === 'sale') {
+    if (listing.priceOldOuguiya == null) return 'قابل للتفاوض';
+    return (
+      formatOuguiya(listing.priceOldOuguiya) + (negotiable ? `${FACT_SEPARATOR}قابل للتفاوض` : '')
+    );
+  }
+  if (listing.category === 'operation' && listing.direction === 'request') return 'النسبة بالتفاهم';
+  const byShare = listing.category === 'operation' || listing.payMethod === 'percentage';
+  if (byShare && listing.percentage != null) {
+    const share = `النسبة ${Wagfa.formatQuantity(listing.percentage)}\u066A`;
+    return share + (negotiable ? `${FACT_SEPARATOR}قابلة للتفاوض` : '');
+  }
+  if (listing.payMethod !== 'wagfa' || listing.wagfaPriceOldOuguiya == null) return BY_AGREEMENT;
+  return `${formatOuguiya(listing.wagfaPriceOldOuguiya)} للوگفة${FACT_SEPARATOR}للفريق كاملًا`;
+}
+
+// ---------------------------------------------------------------------------
 // Money
 
 /** Digits grouped by "," in threes from the right, "-" in front of a negative amount. */
