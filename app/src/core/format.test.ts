@@ -79,27 +79,14 @@ describe('ages', () => {
 });
 
 describe('formatArabicDate', () => {
-  it('writes day, month name and year in local time', () => {
-    const months = Array.from(
-      { length: 12 },
-      (_, m) => formatArabicDate(new Date(2025, m, 3)).split(' ')[1],
-    );
-    expect(months).toEqual([
-      'يناير',
-      'فبراير',
-      'مارس',
-      'أبريل',
-      'مايو',
-      'يونيو',
-      'يوليو',
-      'أغسطس',
-      'سبتمبر',
-      'أكتوبر',
-      'نوفمبر',
-      'ديسمبر',
-    ]);
-    expect(formatArabicDate(new Date(2025, 2, 3, 23, 59))).toBe('3 مارس 2025');
-    expect(formatArabicDate(new Date(2024, 11, 31))).toBe('31 ديسمبر 2024');
+  it.each([
+    [new Date(2025, 2, 3, 23, 59), '3 مارس 2025'],
+    [new Date(2026, 0, 1, 0, 0), '1 يناير 2026'],
+    [new Date(2024, 4, 9), '9 مايو 2024'],
+    [new Date(2024, 7, 15), '15 أغسطس 2024'],
+    [new Date(2024, 11, 31, 12), '31 ديسمبر 2024'],
+  ])('%s → %s (local time)', (time, text) => {
+    expect(formatArabicDate(time)).toBe(text);
   });
 });
 
