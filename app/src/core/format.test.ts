@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Listing, type ListingInit } from '../domain/models.ts';
 import {
   arabicCounted,
   countMetres,
@@ -206,9 +207,18 @@ describe('displayPhone', () => {
 });
 
 describe('listing lines', () => {
-  type Facts = Parameters<typeof priceLine>[0];
-  const base: Facts = { direction: 'offer', category: 'sale', isNegotiable: false };
-  const at = (overrides: Partial<Facts>): Facts => ({ ...base, ...overrides });
+  const base: ListingInit = {
+    id: 'l1',
+    ownerId: 'u1',
+    direction: 'offer',
+    category: 'sale',
+    title: '',
+    description: '',
+    regionId: 'r1',
+    status: 'published',
+    createdAt: new Date(2025, 0, 1),
+  };
+  const at = (overrides: Partial<ListingInit>) => new Listing({ ...base, ...overrides });
 
   it.each([
     [at({}), null],

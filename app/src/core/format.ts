@@ -2,6 +2,7 @@
 // listing's price or site facts, or a phone number is made here. Numbers are always
 // written with the digits 0-9, even inside Arabic sentences.
 
+import type { Listing } from '../domain/models.ts';
 import { Wagfa, isNearlyWhole, roundHalfAwayFromZero, roundToHundredths } from '../domain/wagfa.ts';
 
 // ---------------------------------------------------------------------------
@@ -123,20 +124,21 @@ export function countWagfa(depth: number): string {
 // ---------------------------------------------------------------------------
 // Site facts and price of a listing
 
-// TODO(models): take these from the shared Listing model once available.
-interface ListingLineFacts {
-  direction: 'offer' | 'request';
-  category: 'sale' | 'operation' | 'workers';
-  siteType?: 'hassi' | 'ruvor' | null;
-  isOrzoul?: boolean | null;
-  depthWagfa?: number | null;
-  surfaceLengthM?: number | null;
-  priceOldOuguiya?: number | null;
-  percentage?: number | null;
-  isNegotiable: boolean;
-  payMethod?: 'percentage' | 'wagfa' | 'negotiable' | null;
-  wagfaPriceOldOuguiya?: number | null;
-}
+/** The facts the site and price lines read; a `Listing` has them all. */
+export type ListingLineFacts = Pick<
+  Listing,
+  | 'direction'
+  | 'category'
+  | 'siteType'
+  | 'isOrzoul'
+  | 'depthWagfa'
+  | 'surfaceLengthM'
+  | 'priceOldOuguiya'
+  | 'percentage'
+  | 'isNegotiable'
+  | 'payMethod'
+  | 'wagfaPriceOldOuguiya'
+>;
 
 const FACT_SEPARATOR = ' \u00B7 ';
 

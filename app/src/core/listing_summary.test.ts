@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Listing } from '../domain/models.ts';
 import {
   cleanStoredGeneratedTitle,
   listingAutoDescription,
@@ -187,8 +188,24 @@ describe('visibleListingTitle', () => {
     expect(visibleListingTitle(listing, { regionLabel })).toBe(shown);
   });
 
-  it('takes no region label by default', () => {
-    expect(visibleListingTitle({ ...hassiSale, title: '' })).toBe('حاسي للبيع');
+  it('reads a stored listing, with no region label by default', () => {
+    const listing = new Listing({
+      id: 'l1',
+      ownerId: 'u1',
+      direction: 'offer',
+      category: 'sale',
+      siteType: 'hassi',
+      knownName: 'النور',
+      title: ' ',
+      description: '',
+      regionId: 'r1',
+      status: 'published',
+      createdAt: new Date(2025, 0, 1),
+    });
+    expect(visibleListingTitle(listing)).toBe('حاسي للبيع');
+    expect(visibleListingTitle(listing, { regionLabel: 'تيرس زمور · الشقات' })).toBe(
+      'حاسي للبيع في الشقات ورزك النور',
+    );
   });
 });
 

@@ -3,14 +3,9 @@
 // wordings are recognised, so that they follow the current wording, place and known
 // name instead of freezing whatever was generated when the listing was written.
 
+import type { ListingCategory, ListingDirection, SiteType, WorkerKind } from '../domain/models.ts';
 import { Wagfa } from '../domain/wagfa.ts';
 import { countMetres, countWagfa, formatOuguiya } from './format.ts';
-
-// TODO(models): replace with the shared model's types once available.
-type ListingDirection = 'offer' | 'request';
-type ListingCategory = 'sale' | 'operation' | 'workers';
-type SiteType = 'hassi' | 'ruvor';
-type WorkerKind = 'individual' | 'team';
 
 /** The facts a title is made from; a `Listing` and a `ListingDraft` both have them. */
 export interface TitleFacts {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing.ts';
+import { Profile } from '../../domain/models.ts';
 import { signStoredAvatar, withSignedAvatar } from './avatars.ts';
 
 describe('avatars', () => {
@@ -31,13 +32,12 @@ describe('avatars', () => {
   });
 
   it('keeps the stored path when signing gives nothing, and replaces an outside address in place', async () => {
-    const unsigned = { id: 'u1', avatarUrl: 'no-such-user/0.jpg' };
-    expect(await withSignedAvatar(client, unsigned)).toEqual({
-      id: 'u1',
-      avatarUrl: 'no-such-user/0.jpg',
-    });
+    const person = (avatarUrl: string) =>
+      new Profile({ id: 'u1', displayName: 'أحمد', phone: '', createdAt: new Date(), avatarUrl });
+    const unsigned = await withSignedAvatar(client, person('no-such-user/0.jpg'));
+    expect(unsigned.avatarUrl).toBe('no-such-user/0.jpg');
 
-    const outside = { id: 'u2', avatarUrl: ' https://lh3.example.com/a.jpg ' };
+    const outside = person(' https://lh3.example.com/a.jpg ');
     const result = await withSignedAvatar(client, outside);
     expect(result).toBe(outside);
     expect(result.avatarUrl).toBe('https://lh3.example.com/a.jpg');

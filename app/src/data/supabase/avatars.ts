@@ -4,6 +4,7 @@
 // back to the built-in avatar, so nothing here fails or is cached.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Profile } from '../../domain/models.ts';
 
 const BUCKET = 'avatars';
 const LINK_SECONDS = 3600;
@@ -29,10 +30,7 @@ export async function signStoredAvatar(
  * The same profile with its picture path replaced by a signed address; when signing
  * gives nothing the stored path stays.
  */
-export async function withSignedAvatar<P extends { avatarUrl?: string | null }>(
-  client: SupabaseClient,
-  profile: P,
-): Promise<P> {
+export async function withSignedAvatar(client: SupabaseClient, profile: Profile): Promise<Profile> {
   const signed = await signStoredAvatar(client, profile.avatarUrl);
   if (signed != null) profile.avatarUrl = signed;
   return profile;
