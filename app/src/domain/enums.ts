@@ -19,7 +19,8 @@ export interface EnumMethods<M extends string> {
 
 export type Enumeration<M extends string> = MemberMap<M> & EnumMethods<M>;
 
-function enumeration<const M extends string>(
+/** Builds an enumeration of string members, optionally stored under other words. */
+export function enumeration<const M extends string>(
   members: readonly M[],
   storedWords?: { readonly [K in M]: string },
 ): Enumeration<M> {
