@@ -689,4 +689,4 @@ export {
   type JsonValue,
   type ListingDraftJsonKey,
 } from './listing_draft.ts';
-export { NoticePrefs, UserNotice, type UserNoticeInit } from './notices.ts';
+export { NoticePrefs, UserNotice, type NoticeSwitches, type UserNoticeInit } from './notices.ts';

@@ -132,7 +132,7 @@ export class UserNotice {
   }
 }
 
-interface NoticeSwitches {
+export interface NoticeSwitches {
   messages: boolean;
   calls: boolean;
   listings: boolean;
