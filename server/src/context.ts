@@ -22,6 +22,8 @@ export interface ServerConfig {
   googleJwksUrl: string;
   /** Extra environment handed to Edge Functions (LiveKit settings and the like). */
   functionEnv: Record<string, string>;
+  /** Folder of the Edge Functions (one folder per function); default `supabase/functions`. */
+  functionsDir?: string;
   /** Whether one-time codes are printed to the console (they always go to the outbox). */
   printCodes: boolean;
   smtp?: { host: string; port: number; user?: string; pass?: string; from: string };
