@@ -15,20 +15,19 @@ export interface Mail {
   code?: string;
 }
 
-/** Records a message (inside the caller's transaction) and prints its code when asked to. */
-export async function recordMail(ctx: ServerContext, q: Queryable, mail: Mail): Promise<void> {
-  await q.query(`insert into auth.outbox (email, subject, body, code) values ($1, $2, $3, $4)`, [
-    mail.to,
-    mail.subject,
-    mail.body,
-    mail.code ?? null,
-  ]);
-  if (ctx.config.printCodes && mail.code) ctx.log(`[mail] code for ${mail.to}: ${mail.code}`);
+/** Records a message, inside the caller's transaction. */
+export async function recordMail(ctx: ServerContext, q: Queryable, mail: Mail): Promise<number> {
+  const r = await q.query<{ id: string }>(
+    `insert into auth.outbox (email, subject, body, code) values ($1, $2, $3, $4) returning id::text as id`,
+    [mail.to, mail.subject, mail.body, mail.code ?? null],
+  );
+  return Number(r.rows[0].id);
 }
 
-/** Hands a recorded message to the SMTP server when one is configured. */
+/** Hands a recorded message to the SMTP server when one is configured, then prints its code if asked. */
 export async function deliverMail(ctx: ServerContext, mail: Mail): Promise<void> {
   if (ctx.config.smtp) await sendSmtp(ctx.config.smtp, mail);
+  if (ctx.config.printCodes && mail.code) ctx.log(`[mail] code for ${mail.to}: ${mail.code}`);
 }
 
 type Smtp = NonNullable<ServerConfig['smtp']>;

@@ -114,28 +114,29 @@ export function codeMail(email: string, code: string, link: string): Mail {
 
 /**
  * Issues a code and mails it. The code and the outbox row are written together; delivery over SMTP
- * happens after, and when it fails the code is withdrawn so the address may ask again at once.
+ * happens after, and when it fails both are withdrawn so the address may ask again at once.
  */
 export async function sendCode(
   ctx: ServerContext,
   lockUser: (q: Queryable) => Promise<UserRow>,
   opts: Omit<IssueOptions, 'kind' | 'mailed'>,
 ): Promise<UserRow> {
-  const { mail, issued, user } = await ctx.db.transaction(async (q) => {
+  const { mail, issued, user, outboxId } = await ctx.db.transaction(async (q) => {
     const user = await lockUser(q);
     const kind: CodeKind = user.email_confirmed_at ? 'magiclink' : 'signup';
     const issued = await issueCode(ctx, q, user, { ...opts, kind, mailed: true });
     await q.query(`update auth.users set confirmation_sent_at = now() where id = $1`, [user.id]);
     const link = verificationLink(ctx, issued.hashedToken, kind, opts.redirectTo);
     const mail = codeMail(user.email!, issued.code, link);
-    await recordMail(ctx, q, mail);
-    return { mail, issued, user };
+    const outboxId = await recordMail(ctx, q, mail);
+    return { mail, issued, user, outboxId };
   });
   try {
     await deliverMail(ctx, mail);
   } catch (e) {
     ctx.log(`[mail] delivery to ${mail.to} failed: ${(e as Error).message}`);
     await ctx.db.query(`delete from auth.one_time_codes where id = $1`, [issued.id]);
+    await ctx.db.query(`delete from auth.outbox where id = $1`, [outboxId]);
     throw new AuthError(500, 'unexpected_failure', 'Error sending magic link email');
   }
   return user;
