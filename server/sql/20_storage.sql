@@ -30,6 +30,8 @@ create table if not exists storage.buckets (
   public boolean not null default false,
   file_size_limit bigint,
   allowed_mime_types text[],
+  avif_autodetection boolean default false,
+  type text not null default 'STANDARD',
   created_at timestamptz default now(),
   updated_at timestamptz default now()
 );

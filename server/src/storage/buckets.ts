@@ -7,7 +7,7 @@ import { asCaller, findBucket, jsonRows, type StorageDeps } from './shared.ts';
 
 const BUCKET_JSON = `jsonb_build_object('id', b.id, 'name', b.name, 'owner', b.owner, 'public', b.public,
   'file_size_limit', b.file_size_limit, 'allowed_mime_types', b.allowed_mime_types,
-  'created_at', b.created_at, 'updated_at', b.updated_at, 'type', 'STANDARD')`;
+  'created_at', b.created_at, 'updated_at', b.updated_at, 'type', b.type)`;
 
 function mimeList(value: unknown): string[] | null {
   if (value === null || value === undefined) return null;

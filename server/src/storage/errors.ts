@@ -38,7 +38,7 @@ export const failures = {
     new StorageFailure(400, '400', 'InvalidSignature', 'The url do not match the signature'),
 };
 
-/** Turns a database refusal into the answer the hosted service gives for it; others stay errors. */
+/** Turns a database error into the answer the hosted service gives for it; others stay errors. */
 export function fromDatabase(
   e: unknown,
   foreignKey: () => StorageFailure = failures.bucketNotFound,
@@ -54,6 +54,9 @@ export function fromDatabase(
   }
   if (code === '23505') return failures.duplicate();
   if (code === '23503') return foreignKey();
+  // Any other refusal, such as an exception a migration's trigger raises, keeps its message.
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
+    return new StorageFailure(500, '500', 'DatabaseError', message);
   return e;
 }
 

@@ -17,6 +17,7 @@ import { failures, sendFailure, StorageFailure } from './errors.ts';
 import {
   checkSignedToken,
   listObjects,
+  objectInfo,
   readObject,
   readObjectAs,
   readPublicObject,
@@ -85,7 +86,7 @@ export function createStorageService(ctx: ServerContext): Service {
 
     if (area !== 'object' || second === undefined) throw failures.invalidRequest('Route not found');
     const read = method === 'GET' || method === 'HEAD';
-    const modes = ['sign', 'public', 'authenticated', 'list'];
+    const modes = ['sign', 'public', 'authenticated', 'list', 'info'];
     if (modes.includes(second) && segments.length >= 3) {
       const bucketId = decode(segments[2]);
       const name = decode(segments.slice(3).join('/'));
@@ -102,6 +103,8 @@ export function createStorageService(ctx: ServerContext): Service {
         return sendObject(req, res, url, await readPublicObject(deps, bucketId, name));
       } else if (second === 'authenticated' && read && name) {
         return sendObject(req, res, url, await readObjectAs(deps, caller(), bucketId, name));
+      } else if (second === 'info' && read && name) {
+        return answer(objectInfo((await readObjectAs(deps, caller(), bucketId, name)).row));
       } else if (second === 'list' && method === 'POST' && !name) {
         return answer(await listObjects(deps, caller(), req, bucketId));
       }
@@ -133,6 +136,8 @@ export function createStorageService(ctx: ServerContext): Service {
         await route(req, res, path, url);
       } catch (e) {
         if (!(e instanceof StorageFailure)) throw e;
+        if (e.httpStatus >= 500)
+          ctx.log(`storage: ${req.method} ${url.pathname} failed: ${e.message}`);
         if (req.method === 'HEAD') {
           res.writeHead(e.httpStatus);
           res.end();

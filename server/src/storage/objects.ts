@@ -250,6 +250,24 @@ export async function readPublicObject(deps: StorageDeps, bucketId: string, name
   return readObject(deps, bucketId, name);
 }
 
+/** The description `info()` answers (the client turns its keys to camel case). */
+export function objectInfo(row: ObjectRow) {
+  const meta = row.metadata ?? {};
+  return {
+    id: row.id,
+    name: row.name,
+    version: row.version,
+    bucket_id: row.bucket_id,
+    size: meta.size ?? null,
+    content_type: meta.mimetype ?? null,
+    cache_control: meta.cacheControl ?? null,
+    etag: meta.eTag ?? null,
+    metadata: row.user_metadata ?? null,
+    last_modified: row.updated_at,
+    created_at: row.created_at,
+  };
+}
+
 /** Sends an object's bytes with the content type and cache control it was stored with. */
 export function sendObject(
   req: IncomingMessage,

@@ -23,6 +23,7 @@ export interface ObjectRow {
   name: string;
   version: string | null;
   metadata: Record<string, unknown> | null;
+  user_metadata?: Record<string, unknown> | null;
   updated_at: string | null;
   created_at: string | null;
   last_accessed_at: string | null;

@@ -216,6 +216,15 @@ describe('uploads', () => {
 
     const down = await alice.storage.from('photos').download(`${u1}/pic.png`);
     expect(await down.data?.text()).toBe('PNG!');
+    expect(down.data?.type).toBe('image/png');
+    expect((await alice.storage.from('photos').info(`${u1}/pic.png`)).data).toMatchObject({
+      name: `${u1}/pic.png`,
+      size: 4,
+      contentType: 'image/png',
+      cacheControl: 'max-age=60',
+    });
+    expect((await alice.storage.from('photos').exists(`${u1}/pic.png`)).data).toBe(true);
+    expect((await bob.storage.from('photos').exists(`${u1}/pic.png`)).data).toBe(false);
     await expectBytesMatchRows();
   });
 
@@ -302,7 +311,7 @@ describe('uploads', () => {
   it('that fail at commit leave neither a row nor bytes, and keep the bytes they would replace', async () => {
     const thirteen = bytes('thirteen byte');
     const fresh = await alice.storage.from('photos').upload(`${u1}/commit/fresh.txt`, thirteen);
-    expect(fresh.error).toBeTruthy();
+    expect(fresh.error).toMatchObject({ status: 500, message: 'refused at commit' });
     expect(
       (await backend.db.query(`select 1 from storage.objects where name like '%/commit/fresh.txt'`))
         .rows,
