@@ -60,8 +60,7 @@ describe('admin API', () => {
       (await backend.db.query<{ n: string }>(`select count(*)::text as n from auth.users`)).rows[0]
         .n,
     );
-    expect(page.data.total).toBe(total);
-    expect(page.data.nextPage).toBe(2);
+    expect(page.data).toMatchObject({ total, nextPage: 2 });
 
     expect((await admin.getUserById(user.id)).data.user?.email).toBe(email.toLowerCase());
     const changed = await admin.updateUserById(user.id, {
