@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { supabaseDir } from '../bootstrap.ts';
 import type { ServerContext, Service } from '../context.ts';
-import { readBody, sendJson } from '../context.ts';
+import { BodyTooLarge, readBody, sendJson } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
 
 export type FunctionHandler = (
@@ -145,9 +145,17 @@ export function createFunctionsService(ctx: ServerContext): Service {
         });
         return;
       }
+      let request: Request;
+      try {
+        request = await toRequest(req, url, name);
+      } catch (e) {
+        if (!(e instanceof BodyTooLarge)) throw e;
+        sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
+        return;
+      }
       let response: Response;
       try {
-        response = await handler(await toRequest(req, url, name), environment());
+        response = await handler(request, environment());
         if (!(response instanceof Response))
           throw new TypeError('the handler did not answer a Response');
       } catch (e) {

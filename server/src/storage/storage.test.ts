@@ -470,3 +470,20 @@ describe('public buckets and listing', () => {
     expect((await bob.storage.from('photos').list(`${u1}/l`)).data).toEqual([]);
   });
 });
+
+describe('without a data folder', () => {
+  it('keeps the bytes in memory through upload, signed download and removal', async () => {
+    const memory = await startTestBackend();
+    try {
+      const store = memory.admin().storage;
+      expect((await store.createBucket('mem')).error).toBeNull();
+      expect((await store.from('mem').upload('a/b.txt', bytes('in memory'))).error).toBeNull();
+      const signed = await store.from('mem').createSignedUrl('a/b.txt', 60);
+      expect(await (await fetch(signed.data!.signedUrl)).text()).toBe('in memory');
+      expect((await store.from('mem').remove(['a/b.txt'])).data).toHaveLength(1);
+      expect((await fetch(signed.data!.signedUrl)).status).toBe(400);
+    } finally {
+      await memory.close();
+    }
+  });
+});
