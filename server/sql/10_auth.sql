@@ -2,17 +2,20 @@
 -- service use it. Runs at every start: every statement is idempotent.
 
 do $$
+declare
+  r text;
 begin
-  -- 00_roles.sql normally creates these; a database prepared by hand may lack them.
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  -- 00_roles.sql normally creates these; a database prepared by hand may lack them. Roles belong to
+  -- the whole server, so another database starting at the same moment may create one first.
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 

@@ -38,14 +38,12 @@ const post = (path: string, body: unknown, token?: string) =>
 
 async function passwordUser(password = 'correct horse 1') {
   const email = freshEmail('pw');
-  const { data, error } = await backend
-    .admin()
-    .auth.admin.createUser({
-      email,
-      password,
-      email_confirm: true,
-      user_metadata: { display: 'P' },
-    });
+  const { data, error } = await backend.admin().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { display: 'P' },
+  });
   expect(error).toBeNull();
   return { email, password, id: data.user!.id };
 }

@@ -107,23 +107,19 @@ describe('Google sign-in', () => {
     const made = await backend
       .admin()
       .auth.admin.createUser({ email, email_confirm: true, user_metadata: { full_name: 'Kept' } });
-    const { data, error } = await backend
-      .client()
-      .auth.signInWithIdToken({
-        provider: 'google',
-        token: idToken(googleClaims({ email: email.toUpperCase() })),
-      });
+    const { data, error } = await backend.client().auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(googleClaims({ email: email.toUpperCase() })),
+    });
     expect(error).toBeNull();
     expect(data.user?.id).toBe(made.data.user?.id);
     expect(data.user?.app_metadata.providers).toEqual(['email', 'google']);
     expect(data.user?.user_metadata.full_name).toBe('Kept');
 
-    const unverified = await backend
-      .client()
-      .auth.signInWithIdToken({
-        provider: 'google',
-        token: idToken(googleClaims({ email, email_verified: false })),
-      });
+    const unverified = await backend.client().auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(googleClaims({ email, email_verified: false })),
+    });
     expect(unverified.error).toBeTruthy();
   });
 
