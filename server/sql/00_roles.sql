@@ -69,7 +69,7 @@ $$;
 --   select cron.schedule('expire-listings', '*/5 * * * *', $$ update ... $$);
 -- Where pg_cron is not installed (PGlite, a plain server) the same call records the job in
 -- cron.job and the backend's own timer (server/src/jobs.ts) runs it. Supported schedules:
--- '* * * * *', '*/N * * * *' (every N minutes) and 'N seconds' (1 to 59). pg_cron itself is enabled
+-- '* * * * *', '*/N * * * *', 'M * * * *', 'M H * * *' (UTC) and 'N seconds' (1 to 59). pg_cron is enabled
 -- on the hosted project from the dashboard, so migrations do not create the extension.
 do $$
 begin
@@ -98,7 +98,8 @@ begin
     declare
       id bigint;
     begin
-      if schedule !~ '^\s*(\*|\*/[0-9]+) \* \* \* \*\s*$' and schedule !~ '^\s*[0-9]+ seconds?\s*$' then
+      if schedule !~ '^\s*(\*|\*/[0-9]+|[0-9]+)\s+(\*|[0-9]+)\s+\*\s+\*\s+\*\s*$'
+         and schedule !~ '^\s*[0-9]+ seconds?\s*$' then
         raise exception 'invalid schedule: %', schedule using errcode = '22023';
       end if;
       insert into cron.job (jobname, schedule, command) values (job_name, schedule, command)
