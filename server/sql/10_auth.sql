@@ -1,23 +1,7 @@
 -- The auth schema as the hosted service lays it out, as far as migrations and this backend's auth
 -- service use it. Runs at every start: every statement is idempotent.
 
-do $$
-declare
-  r text;
-begin
-  -- 00_roles.sql normally creates these; a database prepared by hand may lack them. Roles belong to
-  -- the whole server, so another database starting at the same moment may create one first.
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (select 1 from pg_roles where rolname = r) then
-      begin
-        execute format('create role %I nologin noinherit%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
-      exception when duplicate_object or unique_violation then
-        null;
-      end;
-    end if;
-  end loop;
-end
-$$;
+-- The roles anon, authenticated and service_role come from 00_roles.sql, which runs first.
 
 -- Privileges are closed once, when the schema is first laid out, so that grants a later migration
 -- makes on these tables survive the next start.
@@ -36,7 +20,7 @@ create table if not exists auth.users (
   invited_at timestamptz,
   confirmation_sent_at timestamptz,
   recovery_sent_at timestamptz,
-  email_change text,
+  email_change text default '',
   last_sign_in_at timestamptz,
   raw_app_meta_data jsonb default '{"provider":"email","providers":["email"]}'::jsonb,
   raw_user_meta_data jsonb default '{}'::jsonb,
@@ -49,7 +33,18 @@ create table if not exists auth.users (
   banned_until timestamptz,
   is_sso_user boolean not null default false,
   deleted_at timestamptz,
-  is_anonymous boolean not null default false
+  is_anonymous boolean not null default false,
+  -- Token columns of the hosted schema: unused here, present because seed scripts fill them in.
+  confirmation_token text default '',
+  recovery_token text default '',
+  email_change_token_new text default '',
+  email_change_token_current text default '',
+  email_change_confirm_status smallint default 0,
+  phone_change text default '',
+  phone_change_token text default '',
+  phone_change_sent_at timestamptz,
+  reauthentication_token text default '',
+  reauthentication_sent_at timestamptz
 );
 
 create unique index if not exists users_email_key on auth.users (email);

@@ -256,6 +256,32 @@ describe('password sign-in', () => {
     expect(stored.rows[0].encrypted_password).not.toContain(password);
   });
 
+  it('signs in an account a seed script wrote with pgcrypto, where the database has it', async (t) => {
+    const crypt = await backend.db.query<{ f: string | null }>(
+      `select to_regprocedure('crypt(text,text)')::text as f`,
+    );
+    if (!crypt.rows[0].f) t.skip();
+    const fn = crypt.rows[0].f!.replace(/\(.*$/, '');
+    const salt = fn.replace(/crypt$/, 'gen_salt');
+    const email = freshEmail('Seeded');
+    await backend.db.query(
+      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+         raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
+         email_change_token_new, email_change)
+       values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+         upper($1), ${fn}('seeded pass', ${salt}('bf')), now(), '{"provider":"email","providers":["email"]}',
+         '{}', now(), now(), '', '', '', '')`,
+      [email],
+    );
+    const { data, error } = await backend
+      .client()
+      .auth.signInWithPassword({ email, password: 'seeded pass' });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email.toLowerCase());
+    const wrong = await backend.client().auth.signInWithPassword({ email, password: 'seeded pas' });
+    expect(wrong.error).toMatchObject({ code: 'invalid_credentials' });
+  });
+
   it('lets the signed-in user read and change their account', async () => {
     const { email, password } = await passwordUser();
     const client = backend.client();
