@@ -150,6 +150,18 @@ describe('e-mailed codes', () => {
     expect((await client.auth.verifyOtp({ email, token: second, type: 'email' })).error).toBeNull();
   });
 
+  it('sends one code when several requests for a new address arrive together', async () => {
+    const email = freshEmail('burst');
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => backend.client().auth.signInWithOtp({ email })),
+    );
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    for (const r of results.filter((r) => r.error)) expect(r.error).toMatchObject({ status: 429 });
+    expect(await readOutbox(backend, email)).toHaveLength(1);
+    const users = await backend.db.query(`select 1 from auth.users where email = $1`, [email]);
+    expect(users.rows).toHaveLength(1);
+  });
+
   it('refuses an expired code, and codes for unknown addresses when accounts may not be created', async () => {
     const email = freshEmail('expiry');
     const client = backend.client();

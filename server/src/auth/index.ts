@@ -166,7 +166,10 @@ async function otp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse
       const existing = await userByEmail(q, email, true);
       if (existing && !existing.deleted_at) return existing;
       if (!createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
-      await insertUser(q, { email, userMetadata: data });
+      await insertUser(q, { email, userMetadata: data }).catch((e) => {
+        // Another request made the account a moment ago: send to it (or meet the resend interval).
+        if (!(e instanceof AuthError && e.code === 'email_exists')) throw e;
+      });
       return (await userByEmail(q, email, true))!;
     },
     { ...pkce, redirectTo },
