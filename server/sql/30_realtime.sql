@@ -191,7 +191,9 @@ revoke all on function realtime.check_filters(oid, jsonb, jsonb) from public;
 -- group is {"role": …, "claims": {…}} and the row is found by its primary key. Row-level security
 -- and grants decide; a policy that fails counts as a refusal. Called by the service's own session
 -- user, which may switch to each role; it is not security definer on purpose (a definer may not
--- change role).
+-- change role). The probe is a prepared statement so that groups of one role share its plan
+-- (PostgreSQL plans again when the role changes, as row-level security requires); callers pass
+-- groups ordered by role.
 create or replace function realtime.check_visibility(p_relid oid, p_record jsonb, p_groups jsonb)
 returns boolean[]
 language plpgsql
@@ -201,7 +203,8 @@ declare
   g jsonb;
   pk text[];
   rel text;
-  probe text;
+  key_literal text;
+  current_role_name text;
   ok boolean;
   result boolean[] := '{}';
 begin
@@ -212,21 +215,32 @@ begin
   cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
   join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
   where i.indrelid = p_relid and i.indisprimary;
+  -- Prepared statements outlive transactions: one left by an interrupted call goes first.
+  if exists (select 1 from pg_prepared_statements where name = 'realtime_visibility_probe') then
+    deallocate realtime_visibility_probe;
+  end if;
   if rel is not null and pk is not null and p_record is not null then
-    probe := format('select exists(select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)', rel, rel,
-      (select string_agg(format('t.%I = k.%I', col, col), ' and ') from unnest(pk) col));
+    execute format(
+      'prepare realtime_visibility_probe(jsonb) as select exists(select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)',
+      rel, rel, (select string_agg(format('t.%I = k.%I', col, col), ' and ') from unnest(pk) col));
+    key_literal := quote_literal((select jsonb_object_agg(col, p_record -> col) from unnest(pk) col)::text);
   end if;
   for g in select * from jsonb_array_elements(p_groups) loop
     ok := false;
-    if probe is not null and g ->> 'role' in ('anon', 'authenticated', 'service_role') then
+    if key_literal is not null and g ->> 'role' in ('anon', 'authenticated', 'service_role') then
       begin
-        perform set_config('role', g ->> 'role', true),
-          set_config('request.jwt.claims', coalesce(g -> 'claims', '{}'::jsonb)::text, true),
+        if current_role_name is distinct from g ->> 'role' then
+          perform set_config('role', g ->> 'role', true);
+          current_role_name := g ->> 'role';
+        end if;
+        perform set_config('request.jwt.claims', coalesce(g -> 'claims', '{}'::jsonb)::text, true),
           set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
           set_config('request.jwt.claim.role', g ->> 'role', true);
-        execute probe into ok using p_record;
+        execute 'execute realtime_visibility_probe(' || key_literal || ')' into ok;
       exception when others then
+        -- The failed block took its settings with it.
         ok := false;
+        current_role_name := null;
       end;
     end if;
     result := result || coalesce(ok, false);
@@ -235,6 +249,9 @@ begin
     set_config('request.jwt.claims', '', true),
     set_config('request.jwt.claim.sub', '', true),
     set_config('request.jwt.claim.role', '', true);
+  if key_literal is not null then
+    deallocate realtime_visibility_probe;
+  end if;
   return result;
 end
 $$;

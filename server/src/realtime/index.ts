@@ -8,7 +8,7 @@ import type { Caller, ServerContext, Service } from '../context.ts';
 import { resolveCaller, sendJson } from '../context.ts';
 import type { Role } from '../db.ts';
 import { verifyJwt, type Claims } from '../jwt.ts';
-import { startChangeFeed, type ChangeData, type Subscriber, type Subscription } from './changes.ts';
+import { startChangeFeed, type Subscriber, type Subscription } from './changes.ts';
 import {
   decodeFrame,
   encodeFrame,
@@ -64,8 +64,18 @@ class Channel implements Subscriber {
     send(this.conn, { joinRef: this.joinRef, ref, topic: this.topic, event, payload });
   }
 
-  deliver(ids: number[], data: ChangeData) {
-    this.send('postgres_changes', { ids, data });
+  deliver(ids: number[], json: string) {
+    const frame = {
+      joinRef: this.joinRef,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: null,
+    };
+    sendRaw(
+      this.conn,
+      encodeFrame(this.conn.vsn, frame, `{"ids":${JSON.stringify(ids)},"data":${json}}`),
+    );
   }
 
   private armExpiry() {
@@ -84,8 +94,11 @@ class Channel implements Subscriber {
 }
 
 function send(conn: Connection, frame: Frame) {
-  if (conn.ws.readyState !== conn.ws.OPEN) return;
-  conn.ws.send(encodeFrame(conn.vsn, frame));
+  sendRaw(conn, encodeFrame(conn.vsn, frame));
+}
+
+function sendRaw(conn: Connection, text: string) {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
 }
 
 function reply(conn: Connection, f: Frame, status: 'ok' | 'error', response: unknown) {

@@ -66,26 +66,24 @@ function subscribe(
 ): Promise<Listener> {
   const changes: Change[] = [];
   const waiters: { pred: (c: Change) => boolean; resolve: (c: Change) => void }[] = [];
-  const channel = client
-    .channel(`ruvor-${randomUUID()}`)
-    .on(
-      'postgres_changes' as never,
-      {
-        event: opts.event ?? '*',
-        schema: 'public',
-        table: opts.table ?? 'rt_notes',
-        filter: opts.filter,
-      },
-      (c: Change) => {
-        changes.push(c);
-        for (const w of [...waiters]) {
-          if (w.pred(c)) {
-            waiters.splice(waiters.indexOf(w), 1);
-            w.resolve(c);
-          }
+  const channel = client.channel(`ruvor-${randomUUID()}`).on(
+    'postgres_changes' as never,
+    {
+      event: opts.event ?? '*',
+      schema: 'public',
+      table: opts.table ?? 'rt_notes',
+      filter: opts.filter,
+    },
+    (c: Change) => {
+      changes.push(c);
+      for (const w of [...waiters]) {
+        if (w.pred(c)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(c);
         }
-      },
-    );
+      }
+    },
+  );
   const listener: Listener = {
     client,
     channel,
