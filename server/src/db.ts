@@ -196,13 +196,20 @@ export async function asRole<T>(
   claims: Record<string, unknown>,
   fn: (tx: Queryable) => Promise<T>,
   headers: Record<string, string> = {},
+  opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true), set_config('request.headers', $4, true),
-              set_config('role', $3, true)`,
-      [JSON.stringify(claims), String(claims.sub ?? ''), role, JSON.stringify(headers)],
+              set_config('role', $3, true), set_config('transaction_read_only', $5, true)`,
+      [
+        JSON.stringify(claims),
+        String(claims.sub ?? ''),
+        role,
+        JSON.stringify(headers),
+        opts.readOnly ? 'on' : 'off',
+      ],
     );
     return fn(tx);
   });

@@ -206,12 +206,12 @@ export function createRestService(ctx: ServerContext): RestService {
         caller.role,
         caller.claims,
         async (tx) => {
-          if (readOnly) await tx.query('set transaction read only');
           const r = await run(tx);
           if (request.prefer.tx === 'rollback') throw new RollbackWith(r);
           return r;
         },
         headers,
+        { readOnly },
       ).catch((e) => {
         if (e instanceof RollbackWith) return e.response;
         throw e;

@@ -26,7 +26,7 @@ const userToken = (sub: string, extra: Record<string, unknown> = {}) =>
 
 async function reset() {
   await backend.db.exec(
-    `truncate public.favorites, public.listing_photos, public.listings, public.profiles, public.secrets restart identity cascade;
+    `truncate public.messages, public.favorites, public.listing_photos, public.listings, public.profiles, public.secrets restart identity cascade;
      ${SEED_SQL}`,
   );
 }
@@ -116,6 +116,35 @@ describe('reads', () => {
       .eq('id', BOB)
       .single();
     expect(back.data).toEqual({ display_name: 'Bob', listings: [{ id: 3 }] });
+  });
+
+  it('tells apart two keys to the same table by hint, and says when a hint is needed', async () => {
+    const ambiguous = await guest.from('messages').select('body, profiles(display_name)');
+    expect([ambiguous.status, ambiguous.error?.code]).toEqual([300, 'PGRST201']);
+    const hinted = await guest
+      .from('messages')
+      .select(
+        'body, from:profiles!sender_id(display_name), to:profiles!messages_to_fkey(display_name)',
+      )
+      .single();
+    expect(hinted.data).toEqual({
+      body: 'hi',
+      from: { display_name: 'Alice' },
+      to: { display_name: 'Bob' },
+    });
+    const spread = await guest
+      .from('messages')
+      .select('body, ...profiles!sender_id(sender:display_name)')
+      .single();
+    expect(spread.data).toEqual({ body: 'hi', sender: 'Alice' });
+    const limited = await guest
+      .from('listings')
+      .select('id, listing_photos(path)')
+      .eq('id', 1)
+      .order('path', { referencedTable: 'listing_photos', ascending: false })
+      .limit(1, { referencedTable: 'listing_photos' })
+      .single();
+    expect(limited.data).toEqual({ id: 1, listing_photos: [{ path: 'a/1.jpg' }] });
   });
 
   it('filters on embedded columns: the embed alone, or the parent too with !inner', async () => {
@@ -343,6 +372,23 @@ describe('writes', () => {
     ]);
   });
 
+  it('runs a write and undoes it with Prefer tx=rollback', async () => {
+    const res = await raw('/listings?id=eq.1&select=title', {
+      method: 'PATCH',
+      body: JSON.stringify({ title: 'tried' }),
+      headers: {
+        apikey: backend.keys.secretKey,
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation, tx=rollback',
+      },
+    });
+    expect([res.status, res.json]).toEqual([200, [{ title: 'tried' }]]);
+    expect(res.headers.get('preference-applied')).toContain('tx=rollback');
+    expect((await service.from('listings').select('title').eq('id', 1).single()).data).toEqual({
+      title: 'Red bike',
+    });
+  });
+
   it('rolls back a single-object write that touches other than one row', async () => {
     const { status, error } = await alice
       .from('listings')
@@ -457,6 +503,23 @@ describe('remote procedures', () => {
     expect((await guest.rpc('sum_array', { xs: [4, 5] }, { get: true })).data).toBe(9);
     const write = await service.rpc('touch_title', { p_id: 1, p_title: 'x' }, { get: true });
     expect([write.status, write.error?.code]).toEqual([405, '25006']);
+  });
+
+  it('passes the whole body to a function with one unnamed json parameter or with params=single-object', async () => {
+    const body = { any: ['shape', 1] };
+    expect((await guest.rpc('echo_body', body)).data).toEqual(body);
+    const single = await raw('/rpc/echo_json', {
+      method: 'POST',
+      body: JSON.stringify({ x: 1 }),
+      headers: { 'Content-Type': 'application/json', Prefer: 'params=single-object' },
+    });
+    expect([single.status, single.json]).toEqual([200, { x: 1 }]);
+    const head = await guest.rpc('numbers_up_to', { n: 4 }, { head: true, count: 'exact' });
+    expect([head.status, head.data, head.count]).toEqual([200, null, 4]);
+    // counting the answer must not call the function a second time
+    const counted = await service.rpc('record_call', {}, { count: 'exact' });
+    expect([counted.data, counted.count]).toEqual([[1], 1]);
+    expect((await service.from('calls').select('id')).data).toEqual([{ id: 1 }]);
   });
 
   it('answers void with 204 and raised exceptions with their message, details and hint', async () => {
