@@ -160,22 +160,16 @@ export function createRealtimeService(ctx: ServerContext): Service {
     if (!bindings.length) return null;
     const rows = (
       await db.query<{ i: number; published: boolean; column_ok: boolean; uncaptured: boolean }>(
-        `select b.i, exists(
-             select 1 from pg_publication_tables pt
-             where pt.pubname = 'supabase_realtime' and (b.sch = '*' or pt.schemaname = b.sch)
-               and (b.tbl is null or b.tbl = '*' or pt.tablename = b.tbl)) as published,
+        `select b.i,
+           exists(select 1 from realtime.published_tables() p
+             where (b.sch = '*' or p.schema_name = b.sch)
+               and (b.tbl is null or b.tbl = '*' or p.table_name = b.tbl)) as published,
            (b.col is null or exists(
              select 1 from pg_attribute a join pg_class c on c.oid = a.attrelid
              join pg_namespace n on n.oid = c.relnamespace
              where n.nspname = b.sch and c.relname = b.tbl and a.attname = b.col
                and a.attnum > 0 and not a.attisdropped)) as column_ok,
-           exists(
-             select 1 from pg_publication_tables pt
-             join pg_namespace n on n.nspname = pt.schemaname
-             join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
-             where pt.pubname = 'supabase_realtime' and n.nspname <> 'realtime' and c.relkind in ('r', 'p')
-               and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'realtime_capture')
-           ) as uncaptured
+           exists(select 1 from realtime.published_tables() p where not p.captured) as uncaptured
          from jsonb_to_recordset($1::jsonb) as b(i int, sch text, tbl text, col text)
          order by b.i`,
         [
