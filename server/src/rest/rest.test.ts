@@ -205,6 +205,24 @@ describe('reads', () => {
     expect(ids(data)).toEqual(expected);
   });
 
+  it('counts with count(), alone, per group and inside embeds', async () => {
+    expect((await guest.from('listings').select('count()')).data).toEqual([{ count: 3 }]);
+    const perCategory = await guest
+      .from('listings')
+      .select('category, n:count()')
+      .order('category');
+    expect(perCategory.data).toEqual([
+      { category: 'rent', n: 1 },
+      { category: 'sale', n: 2 },
+    ]);
+    const embedded = await guest.from('listings').select('id, listing_photos(count)').order('id');
+    expect(embedded.data).toEqual([
+      { id: 1, listing_photos: [{ count: 2 }] },
+      { id: 2, listing_photos: [{ count: 0 }] },
+      { id: 3, listing_photos: [{ count: 1 }] },
+    ]);
+  });
+
   it('takes and=(…) and not.or=(…) groups at the top level and in embeds', async () => {
     const top = await raw(
       '/listings?select=id&and=(category.eq.sale,price.gt.50)&not.or=(id.eq.2,id.eq.3)&order=id',
@@ -588,7 +606,8 @@ describe('bad input', () => {
       'PGRST301',
     ],
     ['unknown role', '/listings', { role: 'postgres' }, 401, 'PGRST301'],
-    ['expired token', '/listings', { expired: '1' }, 401, 'PGRST301'],
+    ['expired token', '/listings', { expired: '1' }, 401, 'PGRST303'],
+    ['token that is not a JWT', '/listings', bearer('abc'), 401, 'PGRST301'],
   ])('%s', async (_name, path, headers: Record<string, string>, status, code) => {
     const h: Record<string, string> = { ...headers };
     if (h.role) h.Authorization = `Bearer ${userToken(ALICE, { role: h.role })}`;
@@ -647,7 +666,14 @@ describe('bad input', () => {
 
   it('needs a known API key and exposes Content-Range to browsers', async () => {
     const noKey = await fetch(`${backend.url}/rest/v1/listings`);
-    expect(noKey.status).toBe(401);
+    expect([noKey.status, (await noKey.json()).message]).toEqual([
+      401,
+      'No API key found in request',
+    ]);
+    const badKey = await fetch(`${backend.url}/rest/v1/listings`, {
+      headers: { apikey: 'sb_publishable_nope' },
+    });
+    expect([badKey.status, (await badKey.json()).message]).toEqual([401, 'Invalid API key']);
     const cors = await fetch(`${backend.url}/rest/v1/listings?select=id`, {
       headers: {
         apikey: backend.keys.publishableKey,

@@ -214,13 +214,45 @@ export class ReadBuilder {
       { link: Link; alias: string; item: SelectItem & { kind: 'embed' } }
     >();
 
+    // `count()` (or a bare `count` where no such column exists) counts the level's rows, grouped
+    // by the plain columns selected beside it.
+    const isCount = (item: SelectItem) =>
+      (item.kind === 'embed' &&
+        item.name === 'count' &&
+        !item.items.length &&
+        !item.hint &&
+        !item.spread) ||
+      (item.kind === 'field' &&
+        item.field.name === 'count' &&
+        !item.field.json.length &&
+        !rel.columns.has('count'));
+    const aggregate = items.some(isCount);
+    const groupBy: string[] = [];
+    if (aggregate && items.some((i) => i.kind === 'star' || (i.kind === 'embed' && !isCount(i)))) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        '"failed to parse select parameter"',
+        'count() goes only with plain columns',
+      );
+    }
+
     for (const item of items) {
       if (item.kind === 'star') {
         if (!opts.countOnly) projection.push(`${alias}.*`);
         continue;
       }
+      if (isCount(item)) {
+        const key = item.alias ?? 'count';
+        if (!opts.countOnly)
+          projection.push(
+            `count(*)${item.kind === 'field' && item.cast ? `::${item.cast}` : ''} AS ${ident(key)}`,
+          );
+        continue;
+      }
       if (item.kind === 'field') {
         const expr = this.fieldExpr(alias, rel, item.field);
+        if (aggregate) groupBy.push(expr);
         if (opts.countOnly) continue;
         const key =
           item.alias ??
@@ -285,6 +317,7 @@ export class ReadBuilder {
     let sql = `SELECT ${projection.length ? projection.join(', ') : opts.countOnly ? '1' : ''} FROM ${source} AS ${alias}`;
     if (joins.length) sql += ` ${joins.join(' ')}`;
     if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+    if (groupBy.length) sql += ` GROUP BY ${groupBy.join(', ')}`;
     if (level && applyLevel && !opts.countOnly) {
       if (level.order?.length) {
         sql += ` ORDER BY ${level.order.map((o) => this.orderTerm(alias, rel, o, embedsByName)).join(', ')}`;
