@@ -20,6 +20,7 @@ import {
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** realtime-js beats every 25 s; a socket silent for much longer is gone. */
 const IDLE_LIMIT_MS = 90_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -98,7 +99,13 @@ function send(conn: Connection, frame: Frame) {
 }
 
 function sendRaw(conn: Connection, text: string) {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+  if (conn.ws.readyState !== conn.ws.OPEN) return;
+  // A client that stopped reading would make the server hold every change for it.
+  if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    conn.ws.terminate();
+    return;
+  }
+  conn.ws.send(text);
 }
 
 function reply(conn: Connection, f: Frame, status: 'ok' | 'error', response: unknown) {
