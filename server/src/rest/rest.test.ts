@@ -597,6 +597,10 @@ describe('bad input', () => {
       'PGRST100',
     ],
     ['value of the wrong type', '/listings?id=eq.abc', {}, 400, '22P02'],
+    ['NUL in a value', '/listings?title=eq.a%00b', {}, 400, '22021'],
+    ['cast to an unknown type', '/listings?select=id::nosuchtype', {}, 400, '42704'],
+    ['malformed path', '/list%E0%A4ings', {}, 404, 'PGRST125'],
+    ['path below a table', '/listings/1', {}, 404, 'PGRST125'],
     ['unknown schema', '/listings', { 'Accept-Profile': 'auth' }, 406, 'PGRST106'],
     [
       'forged token',
