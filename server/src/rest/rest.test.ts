@@ -543,6 +543,16 @@ describe('remote procedures', () => {
     expect(single.data).toEqual({ id: 4 });
   });
 
+  it("applies the role's settings, such as the hosted time limits", async () => {
+    expect((await guest.rpc('setting', { name: 'statement_timeout' })).data).toBe('3s');
+    expect((await alice.rpc('setting', { name: 'statement_timeout' })).data).toBe('8s');
+    // PGlite keeps the setting but has no timer to cancel a statement with
+    if (backend.db.kind === 'postgres') {
+      const slow = await guest.rpc('sleep_for', { seconds: 3.5 });
+      expect([slow.status, slow.error?.code]).toEqual([500, '57014']);
+    }
+  }, 10_000);
+
   it('calls with GET and arguments in the query, read-only', async () => {
     expect((await guest.rpc('add_numbers', { a: 4, b: 4 }, { get: true })).data).toBe(8);
     expect((await guest.rpc('sum_array', { xs: [4, 5] }, { get: true })).data).toBe(9);
