@@ -22,6 +22,7 @@ import {
   GOLD,
   ListingSideTag,
   PALE_SAND,
+  pillSx,
   StatusBadge,
   VerifiedBadge,
 } from './widgets.tsx';
@@ -147,18 +148,7 @@ function Pill({ children }: { children: ReactNode }) {
   return (
     <Box
       component="span"
-      sx={{
-        display: 'inline-block',
-        px: '8px',
-        py: '3px',
-        borderRadius: '20px',
-        backgroundColor: colors.lightSand,
-        color: colors.navy,
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: 1.3,
-        whiteSpace: 'nowrap',
-      }}
+      sx={pillSx(colors.lightSand, colors.navy, { insetDown: 3, fontSize: 11, weight: 700 })}
     >
       {children}
     </Box>
@@ -328,8 +318,9 @@ function ListingCardView({
           <Box sx={{ mt: '2px', display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
             <Box
               data-testid="listing-card-price"
+              // The price keeps its whole width first; the fact beside it takes what is left.
               sx={{
-                flex: '1 1 0',
+                flex: '0 1 auto',
                 minWidth: 0,
                 color: DARK_GOLD,
                 fontSize: 16,

@@ -31,6 +31,26 @@ export const PALE_SAND = '#F8EFE0';
 // ---------------------------------------------------------------------------
 // Chips and badges
 
+/** A word on a rounded strip, 8 across; the listing card's kind chips share it. */
+export function pillSx(
+  background: string,
+  color: string,
+  { insetDown, fontSize, weight }: { insetDown: number; fontSize: number; weight: number },
+) {
+  return {
+    display: 'inline-block',
+    px: '8px',
+    py: `${insetDown}px`,
+    borderRadius: '20px',
+    backgroundColor: background,
+    color,
+    fontSize,
+    fontWeight: weight,
+    lineHeight: 1.3,
+    whiteSpace: 'nowrap' as const,
+  };
+}
+
 /** By position in `ListingStatus`: pending, published, rejected, expired, closed. */
 const STATUS_LOOKS: readonly { text: string; color: string }[] = [
   { text: 'قيد المراجعة', color: DARK_GOLD },
@@ -50,18 +70,7 @@ export function StatusBadge({ status }: { status: ListingStatus }) {
     <Box
       component="span"
       data-testid="status-badge"
-      sx={{
-        display: 'inline-block',
-        px: '8px',
-        py: '2px',
-        borderRadius: '20px',
-        backgroundColor: alpha(look.color, 0.12),
-        color: look.color,
-        fontSize: 12,
-        fontWeight: 700,
-        lineHeight: 1.4,
-        whiteSpace: 'nowrap',
-      }}
+      sx={pillSx(alpha(look.color, 0.12), look.color, { insetDown: 2, fontSize: 12, weight: 700 })}
     >
       {look.text}
     </Box>
@@ -74,18 +83,11 @@ export function ListingSideTag({ direction }: { direction: ListingDirection }) {
     <Box
       component="span"
       data-testid={`listing-side-${direction}`}
-      sx={{
-        display: 'inline-block',
-        px: '8px',
-        py: '3px',
-        borderRadius: '20px',
-        backgroundColor: offer ? colors.navy : GOLD,
-        color: offer ? colors.white : colors.navy,
+      sx={pillSx(offer ? colors.navy : GOLD, offer ? colors.white : colors.navy, {
+        insetDown: 3,
         fontSize: 12,
-        fontWeight: 800,
-        lineHeight: 1.3,
-        whiteSpace: 'nowrap',
-      }}
+        weight: 800,
+      })}
     >
       {offer ? 'عرض' : 'طلب'}
     </Box>
