@@ -11,6 +11,14 @@ import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
 import { initBackendClient } from './data/supabase/live.ts';
+import {
+  SupabaseFavoriteRepository,
+  SupabaseListingRepository,
+  SupabaseLocationRepository,
+  SupabaseProfileRepository,
+  SupabaseRegionRepository,
+  SupabaseReportRepository,
+} from './data/supabase/catalog.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { AppRouter, buildRouter, RouterView } from './app/router.tsx';
@@ -19,19 +27,21 @@ import { APP_BUILD_NUMBER } from './core/app_version.ts';
 export type MinVersionLoader = () => Promise<unknown>;
 
 export async function liveDependencies(): Promise<AppDependencies> {
-  initBackendClient();
+  const client = initBackendClient();
   openPreferences();
   const events = new DataEvents();
+  const regions = new SupabaseRegionRepository(client, events);
+  const listings = new SupabaseListingRepository(client, events, regions);
   return {
     events,
     auth: {},
-    listings: {},
-    locations: {},
+    listings,
+    locations: new SupabaseLocationRepository(client, events),
     conversations: {},
-    favorites: {},
-    regions: {},
-    profiles: {},
-    reports: {},
+    favorites: new SupabaseFavoriteRepository(client, events, listings),
+    regions,
+    profiles: new SupabaseProfileRepository(client, events),
+    reports: new SupabaseReportRepository(client, events),
     admin: {},
     contact: {},
     calls: new Notifier(),
