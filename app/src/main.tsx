@@ -14,6 +14,14 @@ import { Notifier } from './domain/notifier.ts';
 import type { AuthRepository } from './domain/repositories.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
+import {
+  SupabaseFavoriteRepository,
+  SupabaseListingRepository,
+  SupabaseLocationRepository,
+  SupabaseProfileRepository,
+  SupabaseRegionRepository,
+  SupabaseReportRepository,
+} from './data/supabase/catalog.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
@@ -37,19 +45,21 @@ const signedOutAuth: AuthRepository = {
 };
 
 export async function liveDependencies(): Promise<AppDependencies> {
-  initBackendClient();
+  const client = initBackendClient();
   openPreferences();
   const events = new DataEvents();
+  const regions = new SupabaseRegionRepository(client, events);
+  const listings = new SupabaseListingRepository(client, events, regions);
   return {
     events,
     auth: signedOutAuth,
-    listings: {},
-    locations: {},
+    listings,
+    locations: new SupabaseLocationRepository(client, events),
     conversations: {},
-    favorites: {},
-    regions: {},
-    profiles: {},
-    reports: {},
+    favorites: new SupabaseFavoriteRepository(client, events, listings),
+    regions,
+    profiles: new SupabaseProfileRepository(client, events),
+    reports: new SupabaseReportRepository(client, events),
     admin: {},
     contact: {},
     calls: new Notifier(),
