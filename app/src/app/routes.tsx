@@ -5,6 +5,8 @@ import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
 import { PlaceholderScreen } from '../features/placeholder_screen.tsx';
+import { BrowseScreen } from '../features/browse_screen.tsx';
+import { DetailsPage } from '../features/details_page.tsx';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
@@ -46,7 +48,7 @@ function placeholder(
 
 /** The five tabs, in bar order. */
 export const BRANCH_ROUTES: readonly RouteDef[] = [
-  placeholder('/', 'BrowseScreen', 'redure', (r) => `feed=${browseFeedKey(r.query)}`),
+  page('/', (r) => <BrowseScreen workersPage={false} feedKey={browseFeedKey(r.query)} />),
   placeholder('/rooms', 'RoomsScreen', 'الغرف'),
   placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
   placeholder('/chats', 'ChatsScreen', 'المحادثات'),
@@ -56,11 +58,11 @@ export const BRANCH_ROUTES: readonly RouteDef[] = [
 /** Pages over the whole screen, in matching order. */
 export const PAGE_ROUTES: readonly RouteDef[] = [
   placeholder('/login', 'LoginScreen', 'تسجيل الدخول', (r) => r.query.get('next')),
-  placeholder('/workers', 'BrowseScreen', 'العمال والفرق', () => 'feed=workers'),
+  page('/workers', () => <BrowseScreen workersPage feedKey="workers" />),
   placeholder('/room/:id', 'RoomScreen', 'غرفة صوتية', id),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
   placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
-  placeholder('/listing/:id', 'DetailsScreen', 'تفاصيل الإعلان', id),
+  page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),
   placeholder('/chat/:id', 'ChatScreen', 'محادثة', id),
   placeholder('/call', 'CallScreen', 'مكالمة'),
   placeholder('/user/:id', 'PublicProfileScreen', 'الملف الشخصي', id),
