@@ -10,7 +10,8 @@ import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
-import { initBackendClient } from './data/supabase/live.ts';
+import { backendClient, initBackendClient } from './data/supabase/live.ts';
+import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { AppRouter, buildRouter, RouterView } from './app/router.tsx';
@@ -24,7 +25,7 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const events = new DataEvents();
   return {
     events,
-    auth: {},
+    auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
     listings: {},
     locations: {},
     conversations: {},
