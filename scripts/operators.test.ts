@@ -80,26 +80,30 @@ describe('from the command line', () => {
     expect(signed.error).toBeNull();
   });
 
-  it('works on a data folder while its backend is stopped', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'redure-operator-'));
-    try {
-      let local = await startTestBackend({ dataDir: dir });
-      const a = await makeAccount(local);
-      await local.close();
-
-      const target = await openTarget({ email: a.email, dataDir: dir }, {});
+  // A data folder holds the embedded database only when no PostgreSQL server is named.
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'works on a data folder while its backend is stopped',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'redure-operator-'));
       try {
-        await makeAdmin(target, a.email);
-      } finally {
-        await closeTarget(target);
-      }
+        let local = await startTestBackend({ dataDir: dir });
+        const a = await makeAccount(local);
+        await local.close();
 
-      local = await startTestBackend({ dataDir: dir });
-      const r = await local.db.query(`select role from public.profiles where id = $1`, [a.id]);
-      await local.close();
-      expect(r.rows).toEqual([{ role: 'admin' }]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        const target = await openTarget({ email: a.email, dataDir: dir }, {});
+        try {
+          await makeAdmin(target, a.email);
+        } finally {
+          await closeTarget(target);
+        }
+
+        local = await startTestBackend({ dataDir: dir });
+        const r = await local.db.query(`select role from public.profiles where id = $1`, [a.id]);
+        await local.close();
+        expect(r.rows).toEqual([{ role: 'admin' }]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
