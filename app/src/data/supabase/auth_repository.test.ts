@@ -107,7 +107,7 @@ function harness(google: GoogleSignIn = new FakeGoogle(() => new GoogleSignInErr
   const prefs = new StoragePreferences(new MemoryStorage());
   const repo = new SupabaseAuthRepository(client, prefs, google, CLIENT_ID);
   const seen: (Profile | null)[] = [];
-  repo.profileChanges.listen((p) => seen.push(p));
+  repo.profileChanges.subscribe((p) => seen.push(p));
   return { repo, client, prefs, seen } satisfies Harness;
 }
 
