@@ -78,6 +78,7 @@ export function buildApp(
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      ...(process.env.E2E_NO_MINIFY ? ['--minify', 'false'] : []),
     ],
     {
       stdio: 'inherit',
