@@ -320,7 +320,9 @@ describe('BrowseScreen for guests and accounts', () => {
     await listings.answer(2);
     fireEvent.click(within(cards()[1]).getByTestId('listing-card-favorite'));
     expect(favorites.setFavorite).toHaveBeenCalledWith('me', 'l1', false);
-    // Signing out reloads: the favourites go with the account.
+    // A new copy of the same account changes nothing; signing out reloads without favourites.
+    act(() => auth.publish(profile('me')));
+    expect(listings.calls).toHaveLength(1);
     act(() => auth.publish(null));
     await listings.answer(2);
     expect(listings.calls).toHaveLength(2);

@@ -28,7 +28,7 @@ import SwapVertIcon from '@mui/icons-material/SwapVert';
 import CheckIcon from '@mui/icons-material/Check';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import { useDependencies, useConnectivity } from '../app/contexts.tsx';
-import { useAuth, useAuthController } from '../app/session.ts';
+import { useAuth, useAuthController, type AuthController } from '../app/session.ts';
 import { useRouter } from '../app/router.tsx';
 import { guard, useMounted } from '../core/app_message.tsx';
 import { HomeFeed } from '../core/home_feed.ts';
@@ -80,6 +80,10 @@ export function greeting(profile: Profile | null, now: Date = new Date()): strin
   const hello = now.getHours() >= 12 ? 'مساء الخير' : 'صباح الخير';
   const name = profile ? profile.publicName.trim() : '';
   return name === '' ? hello : `${hello}، ${name}`;
+}
+
+function viewerId(auth: AuthController): string | null {
+  return auth.isLoggedIn ? (auth.profile?.id ?? null) : null;
 }
 
 /**
@@ -169,6 +173,7 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [filtersOpen, setFiltersOpen] = useState(false);
 
+  const loadedFor = useRef<string | null>(null);
   // The newest dependencies, for loads started from listeners.
   const live = useRef({ deps, auth });
   live.current = { deps, auth };
@@ -177,28 +182,33 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
     const s = stateRef.current!;
     const generation = ++s.generation;
     const { deps: d, auth: a } = live.current;
+    loadedFor.current = viewerId(a);
     const stale = () => !mounted.current || generation !== s.generation;
     try {
       const page = await d.listings.search(s.query());
       if (stale()) return;
-      const labels = new Map<string, string>();
-      const marks = new Map<string, boolean>();
-      // One request at a time, each region and each owner once per load.
-      for (const listing of page.items) {
-        if (!labels.has(listing.regionId)) {
-          const chain = listing.regionId === '' ? [] : await d.regions.chain(listing.regionId);
-          labels.set(listing.regionId, chain.map((r) => r.name).join(' · '));
-        }
-        if (!marks.has(listing.ownerId)) {
-          const owner = await d.profiles.publicProfile(listing.ownerId);
-          marks.set(listing.ownerId, owner?.isVerified ?? false);
-        }
-      }
-      if (stale()) return;
+      // Each region and each owner once per load, all at once: on a slow network the
+      // round trips, not the bytes, are what the first cards wait for.
+      const regionIds = [...new Set(page.items.map((l) => l.regionId))];
+      const ownerIds = [...new Set(page.items.map((l) => l.ownerId))];
       const viewer = a.isLoggedIn ? a.profile : null;
-      const favorites = viewer
-        ? new Set((await d.favorites.list(viewer.id)).map((l) => l.id))
-        : new Set<string>();
+      const [labels, marks, favorites] = await Promise.all([
+        Promise.all(
+          regionIds.map(async (id) => {
+            const chain = id === '' ? [] : await d.regions.chain(id);
+            return [id, chain.map((r) => r.name).join(' · ')] as const;
+          }),
+        ).then((entries) => new Map(entries)),
+        Promise.all(
+          ownerIds.map(async (id) => {
+            const owner = await d.profiles.publicProfile(id);
+            return [id, owner?.isVerified ?? false] as const;
+          }),
+        ).then((entries) => new Map(entries)),
+        viewer
+          ? d.favorites.list(viewer.id).then((ls) => new Set(ls.map((l) => l.id)))
+          : Promise.resolve(new Set<string>()),
+      ]);
       if (stale()) return;
       s.page = page;
       s.regionLabels = labels;
@@ -217,7 +227,15 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
 
   // Server data changes, sign-in changes and connectivity changes each reload the page.
   useEffect(() => deps.events.subscribe(() => void load()), [deps.events, load]);
-  useEffect(() => auth.subscribe(() => void load()), [auth, load]);
+  // A new profile of the same account changes nothing the page shows but the greeting, which
+  // redraws by itself; another account (or none) brings other favourites.
+  useEffect(
+    () =>
+      auth.subscribe(() => {
+        if (viewerId(auth) !== loadedFor.current) void load();
+      }),
+    [auth, load],
+  );
   useEffect(() => connectivity.subscribe(() => void load()), [connectivity, load]);
 
   // Jumps, without animation, when the list is laid out.
