@@ -81,7 +81,7 @@ function serveGzip(root: string): Promise<{ url: string; close(): void }> {
 
 async function main() {
   const cb = await startCatalogBackend();
-  const owners = [];
+  const owners: { id: string }[] = [];
   for (let i = 0; i < OWNERS; i++) owners.push(await cb.user({ verified: i % 3 === 0 }));
   const regions = (
     await cb.sql<{ id: string }>(
