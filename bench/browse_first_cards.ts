@@ -1,6 +1,6 @@
 // Time to the first listing cards of the browse tab on a fresh load, on a phone profile: Chromium
 // with a 4x CPU slowdown and a slow 4G network, against the local backend holding 10 000 listings.
-// Run: npx tsx bench/browse_first_cards.ts   (RUNS, default 5; LISTINGS, default 10000)
+// Run: npx tsx bench/browse_first_cards.ts   (RUNS, default 5; LISTINGS, default 10000; PHOTOS=1)
 //
 // The built application is served with gzip, as any web host serves it. Each run is a new browser
 // context, so nothing is cached between runs. The figure is the time from the start of navigation
@@ -105,6 +105,25 @@ async function main() {
     };
   });
   for (let i = 0; i < rows.length; i += 2000) await seedListings(cb, rows.slice(i, i + 2000));
+  // PHOTOS=1: every listing has one photo, as most real listings do. The objects of the newest
+  // listings are stored (a few bytes each), so their links sign at once as real ones would.
+  if (process.env.PHOTOS === '1') {
+    await cb.sql(
+      `insert into public.listing_photos (listing_id, storage_path, sort_order)
+       select id, id::text || '/' || gen_random_uuid()::text || '.jpg', 0 from public.listings`,
+    );
+    const newest = await cb.sql<{ path: string }>(
+      `select p.storage_path as path from public.listing_photos p
+         join public.listings l on l.id = p.listing_id
+       order by l.created_at desc limit 60`,
+    );
+    const storage = cb.backend.admin().storage.from('listing-photos');
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    for (const { path } of newest) {
+      const { error } = await storage.upload(path, bytes, { contentType: 'image/jpeg' });
+      if (error) throw error;
+    }
+  }
   await cb.sql('analyze');
 
   const app = buildApp(cb.backend.url, cb.backend.keys.publishableKey);

@@ -5,6 +5,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -243,9 +244,10 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   };
 
-  // First load, and a new feed when the page is reused for another address.
+  // First load, and a new feed when the page is reused for another address. Before the first
+  // paint, so the request leaves while the page is still being drawn.
   const shownFeed = useRef<{ workersPage: boolean; feed: string } | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const effective = workersPage ? 'workers' : feedKey;
     const before = shownFeed.current;
     shownFeed.current = { workersPage, feed: effective };
