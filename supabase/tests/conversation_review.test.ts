@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startCatalogBackend, type CatalogBackend, type TestUser } from './catalog_fixture.ts';
+import { DataEvents } from '../../app/src/app/data_events.ts';
+import { SupabaseAdminRepository } from '../../app/src/data/supabase/admin.ts';
+import { SupabaseConversationRepository } from '../../app/src/data/supabase/chat.ts';
 
 let cb: CatalogBackend;
 let owner: TestUser;
@@ -135,5 +138,47 @@ describe('review_listing', () => {
       [id],
     );
     expect(row.status).toBe('published');
+  });
+});
+
+describe('the repositories over them', () => {
+  it('openForListing answers the conversation and signals a data change', async () => {
+    const id = await listing('published');
+    const events = new DataEvents();
+    let touched = 0;
+    events.subscribe(() => touched++);
+    const repo = new SupabaseConversationRepository(buyer.client, events, {}, {} as never);
+    const conversation = await repo.openForListing(id);
+    expect(conversation).toMatchObject({ listingId: id, ownerId: owner.id, otherId: buyer.id });
+    expect(conversation.partnerOf(buyer.id)).toBe(owner.id);
+    expect(touched).toBe(1);
+    await expect(repo.openForListing(await listing('pending'))).rejects.toThrow(
+      'الإعلان غير متاح.',
+    );
+  });
+
+  it('hideListing clears the voice and rejects the listing; refuses an account without the right', async () => {
+    const id = await listing('published');
+    await cb.sql(
+      `update public.listings set voice_path = id::text || '/voice.m4a', voice_duration_s = 9 where id = $1`,
+      [id],
+    );
+    const reviewer = await cb.user({ role: 'moderator', permissions: ['listings_review'] });
+    const repo = (u: TestUser) =>
+      new SupabaseAdminRepository(u.client, new DataEvents(), {} as never);
+    await expect(repo(buyer).hideListing(buyer.id, id)).rejects.toThrow(
+      'هذا الإجراء ليس ضمن صلاحيتك.',
+    );
+    await repo(reviewer).hideListing(reviewer.id, id);
+    const [row] = await cb.sql<Record<string, unknown>>(
+      `select status, rejection_reason, voice_path, voice_duration_s from public.listings where id = $1`,
+      [id],
+    );
+    expect(row).toEqual({
+      status: 'rejected',
+      rejection_reason: 'أُخفي بواسطة الإدارة',
+      voice_path: null,
+      voice_duration_s: null,
+    });
   });
 });

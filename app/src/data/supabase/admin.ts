@@ -2,15 +2,14 @@
 // backend, and the backend asks again.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DataEvents } from '../../app/data_events.ts';
-import { debugLog } from '../../core/debug.ts';
 import { PermissionException } from '../../domain/exceptions.ts';
 import { RolePolicy } from '../../domain/policy.ts';
 import type { AdminRepository, ProfileRepository } from '../../domain/repositories.ts';
+import { removeListingVoice } from './catalog.ts';
 import { sb } from './errors.ts';
 import { profileFromRow, PROFILE_COLUMNS, type Row } from './mapping.ts';
 
 export const HIDDEN_BY_STAFF = 'أُخفي بواسطة الإدارة';
-const LISTING_VOICE_BUCKET = 'listing-voice';
 
 export class SupabaseAdminRepository implements AdminRepository {
   constructor(
@@ -31,11 +30,8 @@ export class SupabaseAdminRepository implements AdminRepository {
   /** Takes a published listing out of view: its voice goes, and it is rejected as hidden. */
   async hideListing(actorId: string, listingId: string): Promise<void> {
     RolePolicy.enforce(await this.actor(actorId), 'reviewListings');
-    try {
-      await this.client.storage.from(LISTING_VOICE_BUCKET).remove([`${listingId}/voice.m4a`]);
-    } catch (e) {
-      debugLog(`hide listing voice removal failed: ${String(e)}`);
-    }
+    // Its failures are only logged: the hide goes on without the voice cleanup.
+    await removeListingVoice(this.client, listingId);
     await sb(() =>
       this.client.rpc('review_listing', {
         p_id: listingId,
