@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { DataEvents } from './app/data_events.ts';
@@ -5,7 +6,7 @@ import type { AppDependencies } from './app/dependencies.ts';
 import { Notifier } from './domain/notifier.ts';
 import type { OpenedLinks } from './platform/links.ts';
 import { RuvorApp } from './main.tsx';
-import { PublishingAuthRepository } from './app/session_test_kit.ts';
+import { PublishingAuthRepository, testProfile } from './app/session_test_kit.ts';
 import { buildSettings } from './core/build_settings.ts';
 
 const web = `https://${buildSettings.webHost}`;
@@ -26,22 +27,31 @@ function links(initial: string | null) {
 
 function start(initial: string | null) {
   const l = links(initial);
+  const accounts = new PublishingAuthRepository();
   const dependencies = {
     events: new DataEvents(),
-    auth: new PublishingAuthRepository(),
+    auth: accounts,
     conversations: {},
     calls: new Notifier(),
     connectivity: new Notifier(),
   } as unknown as AppDependencies;
-  render(<RuvorApp dependencies={dependencies} loader={async () => null} links={l.opened} />);
-  return l;
+  // Strict mode starts the application twice in development; it must come up once, whole.
+  render(
+    <StrictMode>
+      <RuvorApp dependencies={dependencies} loader={async () => null} links={l.opened} />
+    </StrictMode>,
+  );
+  return { ...l, accounts };
 }
 
 describe('opened links', () => {
   it('leads a guest from a launching listing link to the login page that goes on to it', async () => {
-    start(`${web}/listing/L1`);
+    const { accounts } = start(`${web}/listing/L1`);
     expect(await screen.findByTestId('screen-LoginScreen')).toBeInTheDocument();
     expect(window.location.pathname + window.location.search).toBe('/login?next=%2Flisting%2FL1');
+    act(() => accounts.publish(testProfile()));
+    expect(await screen.findByTestId('screen-DetailsScreen')).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/listing/L1');
   });
 
   it('ignores links of no known form and still opens later room links', async () => {
