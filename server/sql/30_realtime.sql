@@ -27,6 +27,38 @@ create table if not exists realtime.changes (
 );
 revoke all on realtime.changes from public;
 
+-- The columns of a table's primary key in key order; null when it has none.
+create or replace function realtime.primary_key(p_relid oid)
+returns text[]
+language sql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select array_agg(a.attname::text order by k.ord)
+  from pg_index i
+  cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+  join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+  where i.indrelid = p_relid and i.indisprimary
+$$;
+revoke all on function realtime.primary_key(oid) from public;
+
+-- The tables whose changes are captured: those of the publication (outside this schema), and
+-- whether the capture trigger is on them yet.
+create or replace function realtime.published_tables()
+returns table (relid oid, schema_name text, table_name text, captured boolean)
+language sql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select c.oid, n.nspname::text, c.relname::text,
+    exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'realtime_capture')
+  from pg_publication_tables pt
+  join pg_namespace n on n.nspname = pt.schemaname
+  join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+  where pt.pubname = 'supabase_realtime' and n.nspname <> 'realtime' and c.relkind in ('r', 'p')
+$$;
+revoke all on function realtime.published_tables() from public;
+
 -- What a subscriber learns of the old row is what the hosted service learns from the write-ahead
 -- log: the primary key, or the whole row when the table's replica identity is full. A DELETE on a
 -- table under row-level security carries the primary key only even then, because deletes reach
@@ -52,11 +84,7 @@ begin
     select c.relreplident = 'f', c.relrowsecurity into full_identity, rls from pg_class c where c.oid = tg_relid;
     old_row := to_jsonb(old);
     if not full_identity or (tg_op = 'DELETE' and rls) then
-      select array_agg(a.attname::text order by k.ord) into pk
-      from pg_index i
-      cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
-      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-      where i.indrelid = tg_relid and i.indisprimary;
+      pk := realtime.primary_key(tg_relid);
       select coalesce(jsonb_object_agg(col, old_row -> col), '{}'::jsonb) into old_row
       from unnest(coalesce(pk, '{}'::text[])) as col;
     end if;
@@ -84,18 +112,11 @@ declare
   r record;
 begin
   for r in
-    select n.nspname, c.relname
-    from pg_publication_tables pt
-    join pg_namespace n on n.nspname = pt.schemaname
-    join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
-    where pt.pubname = 'supabase_realtime'
-      and n.nspname <> 'realtime'
-      and c.relkind in ('r', 'p')
-      and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'realtime_capture')
+    select p.schema_name, p.table_name from realtime.published_tables() p where not p.captured
   loop
     execute format(
       'create trigger realtime_capture after insert or update or delete on %I.%I for each row execute function realtime.capture_change()',
-      r.nspname, r.relname);
+      r.schema_name, r.table_name);
   end loop;
   for r in
     select n.nspname, c.relname
@@ -105,9 +126,7 @@ begin
     where t.tgname = 'realtime_capture'
       and t.tgfoid = 'realtime.capture_change()'::regprocedure
       and t.tgparentid = 0
-      and not exists (
-        select 1 from pg_publication_tables pt
-        where pt.pubname = 'supabase_realtime' and pt.schemaname = n.nspname and pt.tablename = c.relname)
+      and c.oid not in (select p.relid from realtime.published_tables() p)
   loop
     execute format('drop trigger realtime_capture on %I.%I', r.nspname, r.relname);
   end loop;
@@ -191,7 +210,9 @@ revoke all on function realtime.check_filters(oid, jsonb, jsonb) from public;
 -- group is {"role": …, "claims": {…}} and the row is found by its primary key. Row-level security
 -- and grants decide; a policy that fails counts as a refusal. Called by the service's own session
 -- user, which may switch to each role; it is not security definer on purpose (a definer may not
--- change role).
+-- change role). The probe is a prepared statement so that groups of one role share its plan
+-- (PostgreSQL plans again when the role changes, as row-level security requires); callers pass
+-- groups ordered by role.
 create or replace function realtime.check_visibility(p_relid oid, p_record jsonb, p_groups jsonb)
 returns boolean[]
 language plpgsql
@@ -201,32 +222,40 @@ declare
   g jsonb;
   pk text[];
   rel text;
-  probe text;
+  key_literal text;
+  current_role_name text;
   ok boolean;
   result boolean[] := '{}';
 begin
   select format('%I.%I', n.nspname, c.relname) into rel
   from pg_class c join pg_namespace n on n.oid = c.relnamespace where c.oid = p_relid;
-  select array_agg(a.attname::text order by k.ord) into pk
-  from pg_index i
-  cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
-  join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-  where i.indrelid = p_relid and i.indisprimary;
+  pk := realtime.primary_key(p_relid);
+  -- Prepared statements outlive transactions: one left by an interrupted call goes first.
+  if exists (select 1 from pg_prepared_statements where name = 'realtime_visibility_probe') then
+    deallocate realtime_visibility_probe;
+  end if;
   if rel is not null and pk is not null and p_record is not null then
-    probe := format('select exists(select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)', rel, rel,
-      (select string_agg(format('t.%I = k.%I', col, col), ' and ') from unnest(pk) col));
+    execute format(
+      'prepare realtime_visibility_probe(jsonb) as select exists(select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)',
+      rel, rel, (select string_agg(format('t.%I = k.%I', col, col), ' and ') from unnest(pk) col));
+    key_literal := quote_literal((select jsonb_object_agg(col, p_record -> col) from unnest(pk) col)::text);
   end if;
   for g in select * from jsonb_array_elements(p_groups) loop
     ok := false;
-    if probe is not null and g ->> 'role' in ('anon', 'authenticated', 'service_role') then
+    if key_literal is not null and g ->> 'role' in ('anon', 'authenticated', 'service_role') then
       begin
-        perform set_config('role', g ->> 'role', true),
-          set_config('request.jwt.claims', coalesce(g -> 'claims', '{}'::jsonb)::text, true),
+        if current_role_name is distinct from g ->> 'role' then
+          perform set_config('role', g ->> 'role', true);
+          current_role_name := g ->> 'role';
+        end if;
+        perform set_config('request.jwt.claims', coalesce(g -> 'claims', '{}'::jsonb)::text, true),
           set_config('request.jwt.claim.sub', coalesce(g -> 'claims' ->> 'sub', ''), true),
           set_config('request.jwt.claim.role', g ->> 'role', true);
-        execute probe into ok using p_record;
+        execute 'execute realtime_visibility_probe(' || key_literal || ')' into ok;
       exception when others then
+        -- The failed block took its settings with it.
         ok := false;
+        current_role_name := null;
       end;
     end if;
     result := result || coalesce(ok, false);
@@ -235,6 +264,9 @@ begin
     set_config('request.jwt.claims', '', true),
     set_config('request.jwt.claim.sub', '', true),
     set_config('request.jwt.claim.role', '', true);
+  if key_literal is not null then
+    deallocate realtime_visibility_probe;
+  end if;
   return result;
 end
 $$;

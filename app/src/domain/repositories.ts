@@ -20,7 +20,42 @@ import type {
   UserNotice,
 } from './models.ts';
 
-export interface AuthRepository {}
+/** A broadcast of values: every listener gets every later value until it unsubscribes. */
+export interface Broadcast<T> {
+  /** Answers the unsubscribe step. */
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** Where the signed-in account's profile comes from; what `AuthController` follows. */
+export interface ProfileSource {
+  /** The signed-in account as last published; null while nobody is signed in or it is loading. */
+  readonly currentProfile: Profile | null;
+  /** Every newly loaded profile, and null after a sign-out. */
+  readonly profileChanges: Broadcast<Profile | null>;
+}
+
+/** Sign-in, the signed-in account's profile, sign-out and account deletion. */
+export interface AuthRepository extends ProfileSource {
+  /** The signed-in user's e-mail as the backend knows it, trimmed; null when there is none. */
+  readonly sessionEmail: string | null;
+  requestEmailOtp(email: string): Promise<void>;
+  verifyEmailOtp(
+    code: string,
+    displayName?: string | null,
+    email?: string | null,
+  ): Promise<Profile>;
+  signInWithPassword(email: string, password: string): Promise<Profile>;
+  /** Null when the person cancels the Google dialog. */
+  signInWithGoogle(): Promise<Profile | null>;
+  /** Reads the profile again and publishes it; never fails. */
+  reload(): Promise<void>;
+  signOut(): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+export interface ConversationRepository {
+  /** Unread messages over all of the viewer's conversations; failures reach the caller. */
+  unreadCount?(userId: string): Promise<number>;
+}
 export interface ListingRepository {
   /** The first `limit` matches of the browse query and the exact number of matches. */
   search(query: ListingQuery): Promise<ListingPage>;
@@ -43,7 +78,6 @@ export interface LocationRepository {
   revoke(conversationId: string): Promise<void>;
   forConversation(conversationId: string, viewerId: string): Promise<SharedLocationView>;
 }
-export interface ConversationRepository {}
 export interface FavoriteRepository {
   /** The marked listings still visible, newest mark first. */
   list(userId: string): Promise<Listing[]>;

@@ -294,6 +294,31 @@ describe('password sign-in', () => {
     expect(wrong.error).toMatchObject({ code: 'invalid_credentials' });
   });
 
+  it('signs up with a password that works once the mailed code confirms the address', async () => {
+    const email = freshEmail('signup');
+    const client = backend.client();
+    const up = await client.auth.signUp({
+      email,
+      password: 'signup pass',
+      options: { data: { display: 'S' } },
+    });
+    expect(up.error).toBeNull();
+    expect(up.data.session).toBeNull();
+    expect(up.data.user).toMatchObject({ email, user_metadata: { display: 'S' } });
+    expect(
+      (await backend.client().auth.signInWithPassword({ email, password: 'signup pass' })).error,
+    ).toMatchObject({
+      code: 'email_not_confirmed',
+    });
+    const code = await latestCode(backend, email);
+    expect((await client.auth.verifyOtp({ email, token: code, type: 'signup' })).error).toBeNull();
+    expect(
+      (await backend.client().auth.signInWithPassword({ email, password: 'signup pass' })).error,
+    ).toBeNull();
+    const again = await backend.client().auth.signUp({ email, password: 'other pass' });
+    expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+  });
+
   it('lets the signed-in user read and change their account', async () => {
     const { email, password } = await passwordUser();
     const client = backend.client();

@@ -26,7 +26,8 @@ export interface Subscriber {
   readonly role: Role;
   readonly claims: Claims;
   readonly subscriptions: readonly Subscription[];
-  deliver(ids: number[], data: ChangeData): void;
+  /** `data` is the change as JSON, encoded once for every subscriber with the same view of it. */
+  deliver(ids: number[], data: string): void;
 }
 
 interface ColumnInfo {
@@ -157,23 +158,24 @@ export async function fanOutChange(
     const groups = new Map<string, { role: Role; claims: Claims }>();
     for (const { sub } of passing)
       groups.set(groupKey(sub.role, sub.claims), { role: sub.role, claims: sub.claims });
-    const keys = [...groups.keys()];
+    // Ordered by role: the probe's plan is shared by the groups of one role.
+    const ordered = [...groups.entries()].sort(([, a], [, b]) => a.role.localeCompare(b.role));
     const r = await db.query<{ ok: boolean[] | string }>(
       `select realtime.check_visibility($1::oid, $2::jsonb, $3::jsonb) as ok`,
-      [row.relid, row.record, JSON.stringify([...groups.values()])],
+      [row.relid, row.record, JSON.stringify(ordered.map(([, g]) => g))],
     );
     const seen = parseBoolArray(r.rows[0]?.ok);
-    keys.forEach((k, i) => visibleTo.set(k, seen[i] === true));
+    ordered.forEach(([k], i) => visibleTo.set(k, seen[i] === true));
   }
 
   // What each role may read of the row: the hosted service leaves out columns it may not select.
-  const byRole = new Map<Role, ChangeData>();
-  const dataFor = (role: Role): ChangeData => {
-    let data = byRole.get(role);
-    if (!data) {
+  const byRole = new Map<Role, string>();
+  const dataFor = (role: Role) => {
+    let json = byRole.get(role);
+    if (json === undefined) {
       const allowed = columns.filter((c) => c[role]);
       const names = new Set(allowed.map((c) => c.name));
-      data = {
+      const data: ChangeData = {
         schema,
         table,
         commit_timestamp: row.commit_timestamp,
@@ -183,9 +185,10 @@ export async function fanOutChange(
       };
       if (type !== 'DELETE') data.record = pick(record, names);
       if (type !== 'INSERT') data.old_record = pick(oldRecord, names) ?? {};
-      byRole.set(role, data);
+      json = JSON.stringify(data);
+      byRole.set(role, json);
     }
-    return data;
+    return json;
   };
 
   for (const { sub, ids } of passing) {

@@ -8,7 +8,7 @@ import type { Caller, ServerContext, Service } from '../context.ts';
 import { resolveCaller, sendJson } from '../context.ts';
 import type { Role } from '../db.ts';
 import { verifyJwt, type Claims } from '../jwt.ts';
-import { startChangeFeed, type ChangeData, type Subscriber, type Subscription } from './changes.ts';
+import { startChangeFeed, type Subscriber, type Subscription } from './changes.ts';
 import {
   decodeFrame,
   encodeFrame,
@@ -20,6 +20,7 @@ import {
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** realtime-js beats every 25 s; a socket silent for much longer is gone. */
 const IDLE_LIMIT_MS = 90_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -64,8 +65,18 @@ class Channel implements Subscriber {
     send(this.conn, { joinRef: this.joinRef, ref, topic: this.topic, event, payload });
   }
 
-  deliver(ids: number[], data: ChangeData) {
-    this.send('postgres_changes', { ids, data });
+  deliver(ids: number[], json: string) {
+    const frame = {
+      joinRef: this.joinRef,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: null,
+    };
+    sendRaw(
+      this.conn,
+      encodeFrame(this.conn.vsn, frame, `{"ids":${JSON.stringify(ids)},"data":${json}}`),
+    );
   }
 
   private armExpiry() {
@@ -84,8 +95,17 @@ class Channel implements Subscriber {
 }
 
 function send(conn: Connection, frame: Frame) {
+  sendRaw(conn, encodeFrame(conn.vsn, frame));
+}
+
+function sendRaw(conn: Connection, text: string) {
   if (conn.ws.readyState !== conn.ws.OPEN) return;
-  conn.ws.send(encodeFrame(conn.vsn, frame));
+  // A client that stopped reading would make the server hold every change for it.
+  if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    conn.ws.terminate();
+    return;
+  }
+  conn.ws.send(text);
 }
 
 function reply(conn: Connection, f: Frame, status: 'ok' | 'error', response: unknown) {
@@ -147,22 +167,16 @@ export function createRealtimeService(ctx: ServerContext): Service {
     if (!bindings.length) return null;
     const rows = (
       await db.query<{ i: number; published: boolean; column_ok: boolean; uncaptured: boolean }>(
-        `select b.i, exists(
-             select 1 from pg_publication_tables pt
-             where pt.pubname = 'supabase_realtime' and (b.sch = '*' or pt.schemaname = b.sch)
-               and (b.tbl is null or b.tbl = '*' or pt.tablename = b.tbl)) as published,
+        `select b.i,
+           exists(select 1 from realtime.published_tables() p
+             where (b.sch = '*' or p.schema_name = b.sch)
+               and (b.tbl is null or b.tbl = '*' or p.table_name = b.tbl)) as published,
            (b.col is null or exists(
              select 1 from pg_attribute a join pg_class c on c.oid = a.attrelid
              join pg_namespace n on n.oid = c.relnamespace
              where n.nspname = b.sch and c.relname = b.tbl and a.attname = b.col
                and a.attnum > 0 and not a.attisdropped)) as column_ok,
-           exists(
-             select 1 from pg_publication_tables pt
-             join pg_namespace n on n.nspname = pt.schemaname
-             join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
-             where pt.pubname = 'supabase_realtime' and n.nspname <> 'realtime' and c.relkind in ('r', 'p')
-               and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'realtime_capture')
-           ) as uncaptured
+           exists(select 1 from realtime.published_tables() p where not p.captured) as uncaptured
          from jsonb_to_recordset($1::jsonb) as b(i int, sch text, tbl text, col text)
          order by b.i`,
         [

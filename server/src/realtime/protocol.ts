@@ -12,15 +12,14 @@ export interface Frame {
 /** Protocol 2.0.0 sends arrays `[join_ref, ref, topic, event, payload]`; 1.0.0 sends objects. */
 export type Vsn = '1.0.0' | '2.0.0';
 
-export function encodeFrame(vsn: Vsn, f: Frame): string {
-  if (vsn === '2.0.0') return JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]);
-  return JSON.stringify({
-    join_ref: f.joinRef,
-    ref: f.ref,
-    topic: f.topic,
-    event: f.event,
-    payload: f.payload,
-  });
+/** `rawPayload`, when given, is the payload already in JSON (one encoding shared by many frames). */
+export function encodeFrame(vsn: Vsn, f: Frame, rawPayload?: string): string {
+  const payload = rawPayload ?? JSON.stringify(f.payload);
+  const [joinRef, ref, topic, event] = [f.joinRef, f.ref, f.topic, f.event].map((v) =>
+    JSON.stringify(v),
+  );
+  if (vsn === '2.0.0') return `[${joinRef},${ref},${topic},${event},${payload}]`;
+  return `{"join_ref":${joinRef},"ref":${ref},"topic":${topic},"event":${event},"payload":${payload}}`;
 }
 
 const refOf = (v: unknown): string | null | undefined =>

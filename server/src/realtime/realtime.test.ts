@@ -10,6 +10,7 @@ import type {
 } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { signJwt } from '../jwt.ts';
+import { asRole } from '../db.ts';
 
 type Row = { id: number; owner: string | null; body: string; secret?: string };
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -32,6 +33,7 @@ beforeAll(async () => {
       secret text default 'hidden');
     alter table public.rt_notes enable row level security;
     alter table public.rt_notes replica identity full;
+    create policy rt_notes_write on public.rt_notes for insert to authenticated with check (owner = auth.uid());
     create policy rt_notes_read on public.rt_notes for select to anon, authenticated
       using (owner is null or owner = auth.uid());
     revoke select on public.rt_notes from authenticated;
@@ -66,26 +68,24 @@ function subscribe(
 ): Promise<Listener> {
   const changes: Change[] = [];
   const waiters: { pred: (c: Change) => boolean; resolve: (c: Change) => void }[] = [];
-  const channel = client
-    .channel(`ruvor-${randomUUID()}`)
-    .on(
-      'postgres_changes' as never,
-      {
-        event: opts.event ?? '*',
-        schema: 'public',
-        table: opts.table ?? 'rt_notes',
-        filter: opts.filter,
-      },
-      (c: Change) => {
-        changes.push(c);
-        for (const w of [...waiters]) {
-          if (w.pred(c)) {
-            waiters.splice(waiters.indexOf(w), 1);
-            w.resolve(c);
-          }
+  const channel = client.channel(`ruvor-${randomUUID()}`).on(
+    'postgres_changes' as never,
+    {
+      event: opts.event ?? '*',
+      schema: 'public',
+      table: opts.table ?? 'rt_notes',
+      filter: opts.filter,
+    },
+    (c: Change) => {
+      changes.push(c);
+      for (const w of [...waiters]) {
+        if (w.pred(c)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(c);
         }
-      },
-    );
+      }
+    },
+  );
   const listener: Listener = {
     client,
     channel,
@@ -131,7 +131,19 @@ describe('postgres_changes delivery', () => {
       clientAs(null).then((c) => subscribe(c)),
     ]);
     const started = Date.now();
-    const id = await insert(alice, 'for alice');
+    // Written by the user herself: the capture must work for a role that cannot read its queue.
+    const id = await asRole(
+      backend.db,
+      'authenticated',
+      { sub: alice, role: 'authenticated' },
+      async (tx) => {
+        const r = await tx.query<{ id: string }>(
+          `insert into public.rt_notes (owner, body) values ($1, 'for alice') returning id`,
+          [alice],
+        );
+        return Number(r.rows[0].id);
+      },
+    );
     const inserted = await a.next(isBody('for alice'));
     expect(Date.now() - started).toBeLessThan(1000);
     await backend.db.query(`update public.rt_notes set body = 'edited' where id = $1`, [id]);
@@ -327,6 +339,33 @@ describe('the socket', () => {
     const l = await subscribe(await clientAs(alice));
     await insert(alice, 'still serving');
     await l.next(isBody('still serving'));
+  });
+
+  it('closes a channel whose token is replaced by a bad one or runs out', async () => {
+    const s = open('2.0.0');
+    await s.ready;
+    const join = (ref: string, topic: string, token: string) =>
+      s.ws.send(JSON.stringify([ref, ref, topic, 'phx_join', { config: {}, access_token: token }]));
+    const closed = (topic: string) =>
+      s.waitFor((f) => Array.isArray(f) && f[2] === topic && f[3] === 'phx_close');
+    join('1', 'realtime:swap', tokenFor(alice));
+    s.ws.send(
+      JSON.stringify(['1', '2', 'realtime:swap', 'access_token', { access_token: 'garbage' }]),
+    );
+    await closed('realtime:swap');
+    join('3', 'realtime:short', tokenFor(alice, Math.floor(Date.now() / 1000) + 1));
+    await closed('realtime:short');
+    const notices = s.frames
+      .filter((f) => Array.isArray(f) && f[3] === 'system')
+      .map((f) => (f as unknown[])[4]);
+    expect(notices).toEqual([
+      expect.objectContaining({ status: 'error', message: 'Invalid JWT Token' }),
+      expect.objectContaining({
+        status: 'error',
+        message: expect.stringMatching(/^Token has expired/),
+      }),
+    ]);
+    s.ws.close();
   });
 
   it('speaks protocol 1.0.0 object frames, stops a topic on leave, refuses an unknown key', async () => {

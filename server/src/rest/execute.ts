@@ -417,14 +417,18 @@ export function planRpc(catalog: Catalog, req: RestRequest): Plan {
   }
 
   const query = parseReadQuery(filterParams);
+  // The call runs once, in a CTE, however many times the answer and the count read it.
+  const CALL = ident('pgrst_call');
   if (fn.returnKind === 'scalar') {
     const root = query.levels.get('')!;
     const limits = `${root.limit !== null ? ` LIMIT ${root.limit}` : ''}${root.offset !== null ? ` OFFSET ${root.offset}` : ''}`;
-    const rows = `SELECT _f.pgrst_scalar FROM ${lateral('_f(pgrst_scalar)')}${limits}`;
     const body = fn.returnsSet
       ? `coalesce(json_agg(_t.pgrst_scalar), '[]')::text`
       : `(json_agg(_t.pgrst_scalar)->0)::text`;
-    const sql = `SELECT ${body} AS body, count(*) AS n FROM (${rows}) AS _t`;
+    const total = req.prefer.count ? `, (SELECT count(*) FROM ${CALL}) AS total` : '';
+    const sql =
+      `WITH ${CALL} AS MATERIALIZED (SELECT _f.pgrst_scalar FROM ${lateral('_f(pgrst_scalar)')}) ` +
+      `SELECT ${body} AS body, count(*) AS n${total} FROM (SELECT pgrst_scalar FROM ${CALL}${limits}) AS _t`;
     return async (tx) => {
       const result = await runBody(tx, sql, params, req.single && fn.returnsSet);
       return rpcResponse(req, result, root.offset ?? 0);
@@ -449,7 +453,7 @@ export function planRpc(catalog: Catalog, req: RestRequest): Plan {
   };
   const offset = applyRange(query, req.range);
   const rb = new ReadBuilder(catalog, params, query);
-  const fromSql = `(SELECT _f.* FROM ${lateral('_f')})`;
+  const fromSql = CALL;
   const alias = rb.nextAlias();
   const rows = rb.rows(rel, fromSql, alias, query.select, '', [], null, { applyRootLevel: true });
   const count = req.prefer.count
@@ -460,7 +464,7 @@ export function planRpc(catalog: Catalog, req: RestRequest): Plan {
     : null;
   rb.checkLevelsUsed();
   const single = req.single || !fn.returnsSet;
-  const sql = wrapBody(rows, single, count);
+  const sql = `WITH ${CALL} AS MATERIALIZED (SELECT _f.* FROM ${lateral('_f')}) ${wrapBody(rows, single, count)}`;
   return async (tx) => {
     const result = await runBody(tx, sql, params, req.single);
     if (!fn.returnsSet && result.n === 0) result.body = 'null';

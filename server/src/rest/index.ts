@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asRole } from '../db.ts';
 import type { ServerContext, Service } from '../context.ts';
 import { BodyTooLarge, callerOf, readBody } from '../context.ts';
+import { verifyJwt } from '../jwt.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { RestError, invalidBody, toRestError } from './errors.ts';
 import {
@@ -40,9 +41,12 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
-function send(res: ServerResponse, r: RestResponse) {
+function send(res: ServerResponse, r: RestResponse, single = false) {
   const headers: Record<string, string> = { ...r.headers };
-  if (r.body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
+  if (r.body !== null) {
+    headers['Content-Type'] =
+      `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
+  }
   res.writeHead(r.status, headers);
   res.end(r.body ?? undefined);
 }
@@ -66,6 +70,30 @@ function parseRange(value: string | undefined): RestRequest['range'] {
     );
   }
   return { offset: start, limit: end === null ? null : end - start + 1 };
+}
+
+/** The gateway's answer for a missing or unknown key, PostgREST's for a token it cannot accept. */
+function refuseCaller(res: ServerResponse, req: IncomingMessage, url: URL, secret: string) {
+  const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey');
+  const bearer = header(req, 'authorization')
+    ?.match(/^Bearer\s+(.+)$/i)?.[1]
+    ?.trim();
+  const gateway = (message: string, hint: string) =>
+    send(res, { status: 401, body: JSON.stringify({ message, hint }), headers: {} });
+  if (!apikey) {
+    gateway('No API key found in request', 'No `apikey` request header or url param was found.');
+  } else if (!bearer || bearer === apikey) {
+    gateway('Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+  } else if (bearer.split('.').length !== 3) {
+    sendError(
+      res,
+      new RestError(401, 'PGRST301', `Expected 3 parts in JWT; got ${bearer.split('.').length}`),
+    );
+  } else if (verifyJwt(bearer, secret, 0)) {
+    sendError(res, new RestError(401, 'PGRST303', 'JWT expired'));
+  } else {
+    sendError(res, new RestError(401, 'PGRST301', 'JWSError JWSInvalidSignature'));
+  }
 }
 
 export function createRestService(ctx: ServerContext): RestService {
@@ -117,7 +145,7 @@ export function createRestService(ctx: ServerContext): RestService {
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
     const who = callerOf(ctx, req, url);
     if (!who.ok) {
-      sendError(res, new RestError(401, 'PGRST301', who.message));
+      refuseCaller(res, req, url, ctx.keys.jwtSecret);
       return;
     }
     const { caller } = who;
@@ -128,10 +156,15 @@ export function createRestService(ctx: ServerContext): RestService {
     const authenticated = caller.role !== 'anon';
     const method = (req.method ?? 'GET').toUpperCase();
     try {
-      const segments = path
-        .split('/')
-        .filter(Boolean)
-        .map((s) => decodeURIComponent(s));
+      let segments: string[];
+      try {
+        segments = path
+          .split('/')
+          .filter(Boolean)
+          .map((s) => decodeURIComponent(s));
+      } catch {
+        throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
       if (segments.length === 0) {
         const c = await reload();
         const names = [...c.relations.values()].filter((r) => r.kind !== 'type').map((r) => r.name);
@@ -206,17 +239,17 @@ export function createRestService(ctx: ServerContext): RestService {
         caller.role,
         caller.claims,
         async (tx) => {
-          if (readOnly) await tx.query('set transaction read only');
           const r = await run(tx);
           if (request.prefer.tx === 'rollback') throw new RollbackWith(r);
           return r;
         },
         headers,
+        { readOnly },
       ).catch((e) => {
         if (e instanceof RollbackWith) return e.response;
         throw e;
       });
-      send(res, response);
+      send(res, response, request.single && response.status < 300);
     } catch (e) {
       const err = toRestError(e, authenticated);
       if (err.status >= 500)

@@ -26,7 +26,7 @@ const userToken = (sub: string, extra: Record<string, unknown> = {}) =>
 
 async function reset() {
   await backend.db.exec(
-    `truncate public.favorites, public.listing_photos, public.listings, public.profiles, public.secrets restart identity cascade;
+    `truncate public.messages, public.favorites, public.listing_photos, public.listings, public.profiles, public.secrets restart identity cascade;
      ${SEED_SQL}`,
   );
 }
@@ -84,7 +84,7 @@ describe('reads', () => {
     const { data, error } = await guest
       .from('listings')
       .select(
-        'id, owner:public_profiles!listings_owner_id_fkey(display_name), listing_photos(path), profiles(is_verified)',
+        'id, owner:public_profiles!listings_owner_id_fkey(display_name), listing_photos(path), profiles!owner_id(is_verified)',
       )
       .order('id')
       .order('position', { referencedTable: 'listing_photos' });
@@ -112,10 +112,66 @@ describe('reads', () => {
     // and back from the parent: a to-many embed through the view's own name
     const back = await guest
       .from('public_profiles')
-      .select('display_name, listings(id)')
+      .select('display_name, listings!listings_owner_id_fkey(id)')
       .eq('id', BOB)
       .single();
     expect(back.data).toEqual({ display_name: 'Bob', listings: [{ id: 3 }] });
+  });
+
+  it('tells apart two keys to the same table by hint, and says when a hint is needed', async () => {
+    const ambiguous = await guest.from('messages').select('body, profiles(display_name)');
+    expect([ambiguous.status, ambiguous.error?.code]).toEqual([300, 'PGRST201']);
+    const hinted = await guest
+      .from('messages')
+      .select(
+        'body, from:profiles!sender_id(display_name), to:profiles!messages_to_fkey(display_name)',
+      )
+      .single();
+    expect(hinted.data).toEqual({
+      body: 'hi',
+      from: { display_name: 'Alice' },
+      to: { display_name: 'Bob' },
+    });
+    const spread = await guest
+      .from('messages')
+      .select('body, ...profiles!sender_id(sender:display_name)')
+      .single();
+    expect(spread.data).toEqual({ body: 'hi', sender: 'Alice' });
+    const limited = await guest
+      .from('listings')
+      .select('id, listing_photos(path)')
+      .eq('id', 1)
+      .order('path', { referencedTable: 'listing_photos', ascending: false })
+      .limit(1, { referencedTable: 'listing_photos' })
+      .single();
+    expect(limited.data).toEqual({ id: 1, listing_photos: [{ path: 'a/1.jpg' }] });
+  });
+
+  it('embeds many-to-many through a junction table, under its policies', async () => {
+    await backend.db.exec(
+      `insert into public.favorites (user_id, listing_id) values ('${ALICE}', 2), ('${ALICE}', 3)`,
+    );
+    try {
+      const ambiguous = await alice.from('profiles').select('listings(id)');
+      expect(ambiguous.error?.code).toBe('PGRST201');
+      const liked = await alice
+        .from('profiles')
+        .select('display_name, liked:listings!favorites(id)')
+        .order('display_name');
+      expect(liked.data).toEqual([
+        { display_name: 'Alice', liked: [{ id: 2 }, { id: 3 }] },
+        { display_name: 'Bob', liked: [] },
+      ]);
+      // favorites are private: another user sees no link
+      const asBob = await bob
+        .from('profiles')
+        .select('liked:listings!favorites(id)')
+        .eq('id', ALICE)
+        .single();
+      expect(asBob.data).toEqual({ liked: [] });
+    } finally {
+      await backend.db.exec(`delete from public.favorites`);
+    }
   });
 
   it('filters on embedded columns: the embed alone, or the parent too with !inner', async () => {
@@ -174,6 +230,24 @@ describe('reads', () => {
     const { data, error } = await apply(guest.from('listings').select('id')).order('id');
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
+  });
+
+  it('counts with count(), alone, per group and inside embeds', async () => {
+    expect((await guest.from('listings').select('count()')).data).toEqual([{ count: 3 }]);
+    const perCategory = await guest
+      .from('listings')
+      .select('category, n:count()')
+      .order('category');
+    expect(perCategory.data).toEqual([
+      { category: 'rent', n: 1 },
+      { category: 'sale', n: 2 },
+    ]);
+    const embedded = await guest.from('listings').select('id, listing_photos(count)').order('id');
+    expect(embedded.data).toEqual([
+      { id: 1, listing_photos: [{ count: 2 }] },
+      { id: 2, listing_photos: [{ count: 0 }] },
+      { id: 3, listing_photos: [{ count: 1 }] },
+    ]);
   });
 
   it('takes and=(…) and not.or=(…) groups at the top level and in embeds', async () => {
@@ -278,7 +352,7 @@ describe('writes', () => {
     const { data, error, status } = await alice
       .from('listings')
       .insert({ owner_id: ALICE, title: 'New desk', price: 5 })
-      .select('id, title, category, status, price, owner:public_profiles(display_name)')
+      .select('id, title, category, status, price, owner:public_profiles!owner_id(display_name)')
       .single();
     expect(error).toBeNull();
     expect(status).toBe(201);
@@ -341,6 +415,23 @@ describe('writes', () => {
       { id: 2, title: 'Blue car', status: 'published' },
       { id: 4, title: 'Draft lamp', status: 'draft' },
     ]);
+  });
+
+  it('runs a write and undoes it with Prefer tx=rollback', async () => {
+    const res = await raw('/listings?id=eq.1&select=title', {
+      method: 'PATCH',
+      body: JSON.stringify({ title: 'tried' }),
+      headers: {
+        apikey: backend.keys.secretKey,
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation, tx=rollback',
+      },
+    });
+    expect([res.status, res.json]).toEqual([200, [{ title: 'tried' }]]);
+    expect(res.headers.get('preference-applied')).toContain('tx=rollback');
+    expect((await service.from('listings').select('title').eq('id', 1).single()).data).toEqual({
+      title: 'Red bike',
+    });
   });
 
   it('rolls back a single-object write that touches other than one row', async () => {
@@ -452,11 +543,38 @@ describe('remote procedures', () => {
     expect(single.data).toEqual({ id: 4 });
   });
 
+  it("applies the role's settings, such as the hosted time limits", async () => {
+    expect((await guest.rpc('setting', { name: 'statement_timeout' })).data).toBe('3s');
+    expect((await alice.rpc('setting', { name: 'statement_timeout' })).data).toBe('8s');
+    // PGlite keeps the setting but has no timer to cancel a statement with
+    if (backend.db.kind === 'postgres') {
+      const slow = await guest.rpc('sleep_for', { seconds: 3.5 });
+      expect([slow.status, slow.error?.code]).toEqual([500, '57014']);
+    }
+  }, 10_000);
+
   it('calls with GET and arguments in the query, read-only', async () => {
     expect((await guest.rpc('add_numbers', { a: 4, b: 4 }, { get: true })).data).toBe(8);
     expect((await guest.rpc('sum_array', { xs: [4, 5] }, { get: true })).data).toBe(9);
     const write = await service.rpc('touch_title', { p_id: 1, p_title: 'x' }, { get: true });
     expect([write.status, write.error?.code]).toEqual([405, '25006']);
+  });
+
+  it('passes the whole body to a function with one unnamed json parameter or with params=single-object', async () => {
+    const body = { any: ['shape', 1] };
+    expect((await guest.rpc('echo_body', body)).data).toEqual(body);
+    const single = await raw('/rpc/echo_json', {
+      method: 'POST',
+      body: JSON.stringify({ x: 1 }),
+      headers: { 'Content-Type': 'application/json', Prefer: 'params=single-object' },
+    });
+    expect([single.status, single.json]).toEqual([200, { x: 1 }]);
+    const head = await guest.rpc('numbers_up_to', { n: 4 }, { head: true, count: 'exact' });
+    expect([head.status, head.data, head.count]).toEqual([200, null, 4]);
+    // counting the answer must not call the function a second time
+    const counted = await service.rpc('record_call', {}, { count: 'exact' });
+    expect([counted.data, counted.count]).toEqual([[1], 1]);
+    expect((await service.from('calls').select('id')).data).toEqual([{ id: 1 }]);
   });
 
   it('answers void with 204 and raised exceptions with their message, details and hint', async () => {
@@ -516,6 +634,10 @@ describe('bad input', () => {
       'PGRST100',
     ],
     ['value of the wrong type', '/listings?id=eq.abc', {}, 400, '22P02'],
+    ['NUL in a value', '/listings?title=eq.a%00b', {}, 400, '22021'],
+    ['cast to an unknown type', '/listings?select=id::nosuchtype', {}, 400, '42704'],
+    ['malformed path', '/list%E0%A4ings', {}, 404, 'PGRST125'],
+    ['path below a table', '/listings/1', {}, 404, 'PGRST125'],
     ['unknown schema', '/listings', { 'Accept-Profile': 'auth' }, 406, 'PGRST106'],
     [
       'forged token',
@@ -525,7 +647,8 @@ describe('bad input', () => {
       'PGRST301',
     ],
     ['unknown role', '/listings', { role: 'postgres' }, 401, 'PGRST301'],
-    ['expired token', '/listings', { expired: '1' }, 401, 'PGRST301'],
+    ['expired token', '/listings', { expired: '1' }, 401, 'PGRST303'],
+    ['token that is not a JWT', '/listings', bearer('abc'), 401, 'PGRST301'],
   ])('%s', async (_name, path, headers: Record<string, string>, status, code) => {
     const h: Record<string, string> = { ...headers };
     if (h.role) h.Authorization = `Bearer ${userToken(ALICE, { role: h.role })}`;
@@ -584,7 +707,14 @@ describe('bad input', () => {
 
   it('needs a known API key and exposes Content-Range to browsers', async () => {
     const noKey = await fetch(`${backend.url}/rest/v1/listings`);
-    expect(noKey.status).toBe(401);
+    expect([noKey.status, (await noKey.json()).message]).toEqual([
+      401,
+      'No API key found in request',
+    ]);
+    const badKey = await fetch(`${backend.url}/rest/v1/listings`, {
+      headers: { apikey: 'sb_publishable_nope' },
+    });
+    expect([badKey.status, (await badKey.json()).message]).toEqual([401, 'Invalid API key']);
     const cors = await fetch(`${backend.url}/rest/v1/listings?select=id`, {
       headers: {
         apikey: backend.keys.publishableKey,
