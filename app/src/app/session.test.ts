@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataEvents } from './data_events.ts';
 import { ConnectivityController } from '../data/mock_repositories.ts';
+import { AuthController } from './session.ts';
+import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -55,5 +57,39 @@ describe('ConnectivityController', () => {
     await vi.advanceTimersByTimeAsync(3000); // ok -> online
     expect(c.offline).toBe(false);
     expect(seen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AuthController', () => {
+  it('starts from the current profile and notifies on every publication, equal ones too', () => {
+    const p = testProfile();
+    const repo = new PublishingAuthRepository(p);
+    const auth = new AuthController(repo);
+    expect(auth.profile).toBe(p);
+    const seen = vi.fn();
+    auth.subscribe(seen);
+    repo.publish(p);
+    auth.adopt(p);
+    repo.publish(null);
+    expect(seen).toHaveBeenCalledTimes(3);
+    expect(auth.profile).toBeNull();
+    auth.dispose();
+    expect(repo.listening).toBe(0);
+  });
+
+  it.each([
+    ['deleted account', testProfile({ role: 'admin', deletedAt: new Date() }), false, false],
+    ['moderator without permissions', testProfile({ role: 'moderator' }), true, false],
+    [
+      'moderator with a permission',
+      testProfile({ role: 'moderator', moderatorPermissions: new Set(['reports'] as const) }),
+      true,
+      true,
+    ],
+    ['administrator', testProfile({ role: 'admin' }), true, true],
+    ['nobody', null, false, false],
+  ])('%s: signed in %s, staff %s', (_name, p, loggedIn, staff) => {
+    const auth = new AuthController(new PublishingAuthRepository(p));
+    expect([auth.isLoggedIn, auth.isStaff]).toEqual([loggedIn, staff]);
   });
 });
