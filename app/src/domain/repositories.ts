@@ -10,11 +10,31 @@ export interface Broadcast<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
-export interface AuthRepository {
+/** Where the signed-in account's profile comes from; what `AuthController` follows. */
+export interface ProfileSource {
   /** The signed-in account as last published; null while nobody is signed in or it is loading. */
   readonly currentProfile: Profile | null;
   /** Every newly loaded profile, and null after a sign-out. */
   readonly profileChanges: Broadcast<Profile | null>;
+}
+
+/** Sign-in, the signed-in account's profile, sign-out and account deletion. */
+export interface AuthRepository extends ProfileSource {
+  /** The signed-in user's e-mail as the backend knows it, trimmed; null when there is none. */
+  readonly sessionEmail: string | null;
+  requestEmailOtp(email: string): Promise<void>;
+  verifyEmailOtp(
+    code: string,
+    displayName?: string | null,
+    email?: string | null,
+  ): Promise<Profile>;
+  signInWithPassword(email: string, password: string): Promise<Profile>;
+  /** Null when the person cancels the Google dialog. */
+  signInWithGoogle(): Promise<Profile | null>;
+  /** Reads the profile again and publishes it; never fails. */
+  reload(): Promise<void>;
+  signOut(): Promise<void>;
+  deleteAccount(): Promise<void>;
 }
 export interface ListingRepository {}
 export interface LocationRepository {}
