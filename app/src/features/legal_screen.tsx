@@ -1,17 +1,14 @@
 // The privacy policy and the terms of use, each as an accordion of numbered sections.
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { colors } from '../core/theme.ts';
 import { useRouter } from '../app/router.tsx';
+import { PageBar } from './page_bar.tsx';
 import { privacySections, termsSections, type LegalSection } from './legal_texts.ts';
 
 const GOLD = '#E0B14A';
@@ -31,21 +28,7 @@ export function LegalScreen({ privacy }: { privacy: boolean }) {
   const router = useRouter();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton
-            aria-label="رجوع"
-            onClick={() => router.back()}
-            sx={{ position: 'absolute', insetInlineStart: 8 }}
-          >
-            {/* icons are not mirrored by the RTL theme; "back" points to the right here */}
-            <ArrowBackIcon sx={{ transform: 'scaleX(-1)' }} />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18 }}>
-            {privacy ? 'سياسة الخصوصية' : 'شروط الاستخدام'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={privacy ? 'سياسة الخصوصية' : 'شروط الاستخدام'} onBack={() => router.back()} />
       <Box sx={{ px: 2, pt: 2, pb: 3 }}>
         <Typography sx={{ color: colors.hintGrey, fontSize: 13, mb: 1.5 }}>{DRAFT_NOTE}</Typography>
         <TermsAccordion sections={privacy ? privacySections : termsSections} />

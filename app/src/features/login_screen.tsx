@@ -1,23 +1,20 @@
 // The login page: an e-mailed one-time code (which also creates the account), e-mail and
 // password, or a Google account; then on to the page the user came for.
 import { useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { guard, showAppMessage, useMounted } from '../core/app_message.tsx';
 import { normalizeDigits } from '../core/format.ts';
 import { colors } from '../core/theme.ts';
 import { useAuthController, useDependencies } from '../app/contexts.tsx';
 import { useRouter } from '../app/router.tsx';
+import { PageBar } from './page_bar.tsx';
 import type { Profile } from '../domain/models.ts';
 
 export const TEXT_ACCEPT_TERMS = 'وافق على الشروط وسياسة الخصوصية للمتابعة';
@@ -123,20 +120,7 @@ export function LoginScreen({ next }: { next: string | null }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton
-            aria-label="رجوع"
-            onClick={() => router.back()}
-            sx={{ position: 'absolute', insetInlineStart: 8 }}
-          >
-            <ArrowBackIcon sx={{ transform: 'scaleX(-1)' }} />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 800, fontSize: 18 }}>
-            الدخول
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="الدخول" onBack={() => router.back()} />
       <Stack spacing={2} sx={{ px: 3, pt: 2, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Box sx={{ textAlign: 'center' }}>
           {brandIcon && (
