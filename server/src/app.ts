@@ -8,6 +8,7 @@ import type { ServerConfig, ServerContext, Service } from './context.ts';
 import { sendJson } from './context.ts';
 import { bootstrap } from './bootstrap.ts';
 import { createRestService } from './rest/index.ts';
+import { startJobs, type JobRunner } from './jobs.ts';
 import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createFunctionsService } from './functions/index.ts';
@@ -18,6 +19,10 @@ export interface Backend {
   keys: Keys;
   db: Database;
   ctx: ServerContext;
+  /** The scheduled-jobs timer (null when `runJobs` is false). */
+  jobs: JobRunner | null;
+  /** Reads the REST schema cache again (after DDL outside migrations). */
+  reloadSchema(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,8 +61,10 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
     throw e;
   }
 
+  const rest = createRestService(ctx);
+  await rest.reloadSchema();
   const services: [string, Service][] = [
-    ['/rest/v1', createRestService(ctx)],
+    ['/rest/v1', rest],
     ['/auth/v1', createAuthService(ctx)],
     ['/storage/v1', createStorageService(ctx)],
     ['/functions/v1', createFunctionsService(ctx)],
@@ -76,6 +83,10 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   const server: Server = createServer((req, res) => {
     void handle(req, res);
   });
+  // Clients keep idle connections longer than Node's 5 s default; closing first races with a
+  // request sent on the closing socket (a reset the client does not retry for writes).
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     applyCors(config, req, res);
@@ -121,14 +132,22 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
     found[0].upgrade(req, socket, head, found[1], url);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (e) {
+    for (const fn of closers.reverse()) await Promise.resolve(fn()).catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw e;
+  }
   const address = server.address() as AddressInfo;
   const url = `http://${config.host}:${address.port}`;
   config.port = address.port;
   config.publicUrl = config.publicUrl.replace(/:\d+$/, `:${address.port}`);
+
+  const jobs = config.runJobs === false ? null : startJobs(db, ctx.log);
 
   let closed = false;
   return {
@@ -136,9 +155,12 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
     keys,
     db,
     ctx,
+    jobs,
+    reloadSchema: () => rest.reloadSchema(),
     async close() {
       if (closed) return;
       closed = true;
+      await jobs?.stop();
       for (const fn of closers.reverse()) await Promise.resolve(fn()).catch(() => undefined);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -13,19 +13,25 @@ export class MigrationError extends Error {}
 
 export async function bootstrap(ctx: ServerContext): Promise<void> {
   const { db } = ctx;
+  const projectDir = ctx.config.supabaseDir ?? supabaseDir;
+  // The seed runs once, on a database that has never been seeded (recorded in local_seed).
   await db.exec(`create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
-      version text primary key, name text not null, applied_at timestamptz not null default now())`);
-  const fresh = (await db.query(`select 1 from supabase_migrations.schema_migrations limit 1`)).rows.length === 0;
+      version text primary key, name text not null, applied_at timestamptz not null default now());
+    create table if not exists supabase_migrations.local_seed (applied_at timestamptz not null default now())`);
+  const fresh =
+    (await db.query(`select 1 from supabase_migrations.local_seed limit 1`)).rows.length === 0;
 
   for (const file of sqlFiles(serverSqlDir)) {
     await runFile(ctx, join(serverSqlDir, file), `platform ${file}`);
   }
-  const migrationsDir = join(supabaseDir, 'migrations');
+  const migrationsDir = join(projectDir, 'migrations');
   const applied = new Set(
-    (await db.query<{ version: string }>(`select version from supabase_migrations.schema_migrations`)).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        `select version from supabase_migrations.schema_migrations`,
+      )
+    ).rows.map((r) => r.version),
   );
   for (const file of sqlFiles(migrationsDir)) {
     const version = file.replace(/\.sql$/, '');
@@ -34,17 +40,25 @@ export async function bootstrap(ctx: ServerContext): Promise<void> {
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
-        await tx.query(`insert into supabase_migrations.schema_migrations(version, name) values ($1, $2)`, [
-          version,
-          file,
-        ]);
+        await tx.query(
+          `insert into supabase_migrations.schema_migrations(version, name) values ($1, $2)`,
+          [version, file],
+        );
       });
     } catch (e) {
       throw new MigrationError(`migration ${file} failed: ${(e as Error).message}`);
     }
   }
-  const seed = join(supabaseDir, 'seed.sql');
-  if (fresh && existsSync(seed)) await runFile(ctx, seed, 'seed.sql');
+  const seed = join(projectDir, 'seed.sql');
+  if (!fresh) return;
+  try {
+    await db.transaction(async (tx) => {
+      if (existsSync(seed)) await tx.exec(readFileSync(seed, 'utf8'));
+      await tx.query(`insert into supabase_migrations.local_seed default values`);
+    });
+  } catch (e) {
+    throw new MigrationError(`seed.sql failed: ${(e as Error).message}`);
+  }
 }
 
 function sqlFiles(dir: string): string[] {

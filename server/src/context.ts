@@ -22,6 +22,12 @@ export interface ServerConfig {
   googleJwksUrl: string;
   /** Extra environment handed to Edge Functions (LiveKit settings and the like). */
   functionEnv: Record<string, string>;
+  /** Folder of the Edge Functions (one folder per function); default `supabase/functions`. */
+  functionsDir?: string;
+  /** The folder with migrations/ and seed.sql; default the repository's `supabase/`. */
+  supabaseDir?: string;
+  /** Whether the timer runs the jobs migrations schedule with cron.schedule (default true). */
+  runJobs?: boolean;
   /** Whether one-time codes are printed to the console (they always go to the outbox). */
   printCodes: boolean;
   smtp?: { host: string; port: number; user?: string; pass?: string; from: string };

@@ -2,6 +2,9 @@
 // (DATABASE_URL). PGlite is a single connection, so transactions are serialised by its own mutex;
 // the server engine takes a pooled client per transaction.
 import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 
 export interface QueryResult<T> {
@@ -58,7 +61,11 @@ class PgliteDatabase implements Database {
       const q: Queryable = {
         query: async <R>(sql: string, params: unknown[] = []) => {
           const r = await tx.query<R>(sql, params, { parsers: textParsers });
-          return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0), fields: r.fields };
+          return {
+            rows: r.rows,
+            rowCount: r.rows.length || (r.affectedRows ?? 0),
+            fields: r.fields,
+          };
         },
         exec: async (sql: string) => {
           await tx.exec(sql);
@@ -157,12 +164,22 @@ class ServerDatabase implements Database {
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   if (opts.url) {
-    const pool = new pg.Pool({ connectionString: opts.url, max: 10 });
+    // The hosted service puts `extensions` on every session's path; new sessions get it from the
+    // database setting that bootstrap writes, and this covers sessions opened before it.
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: 10,
+      options: '-c search_path="$user",public,extensions',
+    });
     const db = new ServerDatabase(pool, opts.url);
     await db.query('select 1');
     return db;
   }
-  const pglite = opts.dataDir ? new PGlite(opts.dataDir) : new PGlite();
+  // The extensions the hosted service offers and migrations commonly create.
+  const extensions = { pgcrypto, uuid_ossp, pg_trgm };
+  const pglite = opts.dataDir
+    ? new PGlite(opts.dataDir, { extensions })
+    : new PGlite({ extensions });
   await pglite.waitReady;
   return new PgliteDatabase(pglite);
 }
@@ -179,13 +196,26 @@ export async function asRole<T>(
   claims: Record<string, unknown>,
   fn: (tx: Queryable) => Promise<T>,
   headers: Record<string, string> = {},
+  opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
+    // Settings a migration gives the role (`alter role authenticated set statement_timeout = …`)
+    // apply to each request as PostgREST applies them; SET ROLE alone would not.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true), set_config('request.headers', $4, true),
-              set_config('role', $3, true)`,
-      [JSON.stringify(claims), String(claims.sub ?? ''), role, JSON.stringify(headers)],
+              (select count(set_config(split_part(s, '=', 1), substr(s, strpos(s, '=') + 1), true))
+                 from pg_db_role_setting d, unnest(d.setconfig) s
+                 where d.setrole = (select oid from pg_roles where rolname = $3)
+                   and d.setdatabase in (0, (select oid from pg_database where datname = current_database()))),
+              set_config('role', $3, true), set_config('transaction_read_only', $5, true)`,
+      [
+        JSON.stringify(claims),
+        String(claims.sub ?? ''),
+        role,
+        JSON.stringify(headers),
+        opts.readOnly ? 'on' : 'off',
+      ],
     );
     return fn(tx);
   });

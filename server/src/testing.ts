@@ -12,9 +12,13 @@ export interface TestBackend extends Backend {
   client(): SupabaseClient;
   /** A supabase-js client with the secret key (service role). */
   admin(): SupabaseClient;
+  /** A client with the publishable key that sends `accessToken` (a JWT made by the test) as bearer. */
+  clientWithToken(accessToken: string): SupabaseClient;
 }
 
-export async function startTestBackend(overrides: Partial<ServerConfig> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestBackend> {
   let databaseUrl: string | undefined;
   let dropDatabase: (() => Promise<void>) | undefined;
   const serverUrl = process.env.DATABASE_URL;
@@ -35,12 +39,13 @@ export async function startTestBackend(overrides: Partial<ServerConfig> = {}): P
     };
   }
   const backend = await startBackend(
-    defaultConfig({ port: 0, printCodes: false, databaseUrl, ...overrides }),
+    defaultConfig({ port: 0, printCodes: false, runJobs: false, databaseUrl, ...overrides }),
   );
   const clients: SupabaseClient[] = [];
-  const make = (key: string) => {
+  const make = (key: string, accessToken?: string) => {
     const store = new Map<string, string>();
     const c = createClient(backend.url, key, {
+      ...(accessToken ? { accessToken: async () => accessToken } : {}),
       auth: {
         persistSession: true,
         autoRefreshToken: false,
@@ -61,6 +66,7 @@ export async function startTestBackend(overrides: Partial<ServerConfig> = {}): P
     ...backend,
     client: () => make(backend.keys.publishableKey),
     admin: () => make(backend.keys.secretKey),
+    clientWithToken: (accessToken) => make(backend.keys.publishableKey, accessToken),
     async close() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
       await backend.close();

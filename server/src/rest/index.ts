@@ -1,10 +1,268 @@
+// /rest/v1: PostgREST's protocol over our database. Each request is planned against the schema
+// cache, then run in one transaction as the caller's role, with the answer rendered by the database.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asRole } from '../db.ts';
 import type { ServerContext, Service } from '../context.ts';
-import { sendJson } from '../context.ts';
+import { BodyTooLarge, callerOf, readBody } from '../context.ts';
+import { verifyJwt } from '../jwt.ts';
+import { loadCatalog, type Catalog } from './catalog.ts';
+import { RestError, invalidBody, toRestError } from './errors.ts';
+import {
+  planInsert,
+  planRead,
+  planRpc,
+  planUpdateOrDelete,
+  type Plan,
+  type RestRequest,
+  type RestResponse,
+} from './execute.ts';
+import { parsePrefer } from './query.ts';
 
-export function createRestService(_ctx: ServerContext): Service {
+export interface RestService extends Service {
+  /** Reads the schema cache again (after migrations or any DDL). */
+  reloadSchema(): Promise<void>;
+}
+
+/** The schemas requests may name through Accept-Profile / Content-Profile. */
+const EXPOSED_SCHEMAS = ['public'];
+const MAX_REST_BODY = 10 * 1024 * 1024;
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+// Errors that may come from a stale cache: the request is planned again once after a reload.
+const CACHE_MISS_CODES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
+
+/** Thrown to roll back a transaction on `Prefer: tx=rollback` while keeping the answer. */
+class RollbackWith {
+  constructor(readonly response: RestResponse) {}
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+function send(res: ServerResponse, r: RestResponse, single = false) {
+  const headers: Record<string, string> = { ...r.headers };
+  if (r.body !== null) {
+    headers['Content-Type'] =
+      `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
+  }
+  res.writeHead(r.status, headers);
+  res.end(r.body ?? undefined);
+}
+
+function sendError(res: ServerResponse, e: RestError) {
+  send(res, { status: e.status, body: JSON.stringify(e.body()), headers: {} });
+}
+
+function parseRange(value: string | undefined): RestRequest['range'] {
+  if (!value) return null;
+  const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(value);
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = m[2] === '' ? null : Number(m[2]);
+  if (end !== null && end < start) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
+  }
+  return { offset: start, limit: end === null ? null : end - start + 1 };
+}
+
+/** The gateway's answer for a missing or unknown key, PostgREST's for a token it cannot accept. */
+function refuseCaller(res: ServerResponse, req: IncomingMessage, url: URL, secret: string) {
+  const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey');
+  const bearer = header(req, 'authorization')
+    ?.match(/^Bearer\s+(.+)$/i)?.[1]
+    ?.trim();
+  const gateway = (message: string, hint: string) =>
+    send(res, { status: 401, body: JSON.stringify({ message, hint }), headers: {} });
+  if (!apikey) {
+    gateway('No API key found in request', 'No `apikey` request header or url param was found.');
+  } else if (!bearer || bearer === apikey) {
+    gateway('Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+  } else if (bearer.split('.').length !== 3) {
+    sendError(
+      res,
+      new RestError(401, 'PGRST301', `Expected 3 parts in JWT; got ${bearer.split('.').length}`),
+    );
+  } else if (verifyJwt(bearer, secret, 0)) {
+    sendError(res, new RestError(401, 'PGRST303', 'JWT expired'));
+  } else {
+    sendError(res, new RestError(401, 'PGRST301', 'JWSError JWSInvalidSignature'));
+  }
+}
+
+export function createRestService(ctx: ServerContext): RestService {
+  let catalog: Catalog | null = null;
+  let loading: Promise<Catalog> | null = null;
+
+  const reload = (): Promise<Catalog> => {
+    if (!loading) {
+      loading = loadCatalog(ctx.db, EXPOSED_SCHEMAS)
+        .then((c) => (catalog = c))
+        .finally(() => {
+          loading = null;
+        });
+    }
+    return loading;
+  };
+  const current = async () => catalog ?? (await reload());
+
+  // Migrations on the hosted service end with `notify pgrst, 'reload schema'`; honour it here too.
+  void ctx.db
+    .listen('pgrst', () => void reload().catch(() => undefined))
+    .then((stop) => ctx.onClose(stop))
+    .catch(() => undefined);
+
+  async function plan(req: RestRequest): Promise<Plan> {
+    const build = (c: Catalog): Plan => {
+      if (req.rpc) return planRpc(c, req);
+      switch (req.method) {
+        case 'GET':
+        case 'HEAD':
+          return planRead(c, req);
+        case 'POST':
+          return planInsert(c, req);
+        case 'PATCH':
+        case 'DELETE':
+          return planUpdateOrDelete(c, req);
+        default:
+          throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+      }
+    };
+    try {
+      return build(await current());
+    } catch (e) {
+      if (e instanceof RestError && CACHE_MISS_CODES.has(e.code)) return build(await reload());
+      throw e;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
+    const who = callerOf(ctx, req, url);
+    if (!who.ok) {
+      refuseCaller(res, req, url, ctx.keys.jwtSecret);
+      return;
+    }
+    const { caller } = who;
+    if (typeof caller.claims.role === 'string' && !ROLES.has(caller.claims.role)) {
+      sendError(res, new RestError(401, 'PGRST301', `role "${caller.claims.role}" does not exist`));
+      return;
+    }
+    const authenticated = caller.role !== 'anon';
+    const method = (req.method ?? 'GET').toUpperCase();
+    try {
+      let segments: string[];
+      try {
+        segments = path
+          .split('/')
+          .filter(Boolean)
+          .map((s) => decodeURIComponent(s));
+      } catch {
+        throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
+      if (segments.length === 0) {
+        const c = await reload();
+        const names = [...c.relations.values()].filter((r) => r.kind !== 'type').map((r) => r.name);
+        send(res, {
+          status: 200,
+          body: JSON.stringify({ schemas: EXPOSED_SCHEMAS, tables: names.sort() }),
+          headers: {},
+        });
+        return;
+      }
+      const rpc = segments[0] === 'rpc' && segments.length === 2;
+      if (segments.length !== 1 && !rpc)
+        throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+      if (rpc && !['GET', 'HEAD', 'POST'].includes(method)) {
+        throw new RestError(
+          405,
+          'PGRST101',
+          'Only GET, HEAD and POST are allowed for remote procedures',
+        );
+      }
+      const readOnly = method === 'GET' || method === 'HEAD';
+      const profile = header(req, readOnly ? 'accept-profile' : 'content-profile');
+      const schema = profile ?? EXPOSED_SCHEMAS[0];
+      if (!EXPOSED_SCHEMAS.includes(schema)) {
+        throw new RestError(
+          406,
+          'PGRST106',
+          `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`,
+        );
+      }
+
+      let body: unknown = undefined;
+      if (!readOnly && method !== 'DELETE') {
+        let raw: Buffer;
+        try {
+          raw = await readBody(req, MAX_REST_BODY);
+        } catch (e) {
+          if (e instanceof BodyTooLarge) throw new RestError(413, 'PGRST413', 'Payload too large');
+          throw e;
+        }
+        const text = raw.toString('utf8');
+        if (text.trim() !== '') {
+          try {
+            body = JSON.parse(text);
+          } catch {
+            throw invalidBody();
+          }
+        } else if (!rpc) {
+          throw invalidBody();
+        }
+      }
+
+      const accept = header(req, 'accept') ?? '';
+      const request: RestRequest = {
+        method,
+        schema,
+        target: rpc ? segments[1] : segments[0],
+        rpc,
+        params: url.searchParams,
+        prefer: parsePrefer([header(req, 'prefer')]),
+        single: accept.includes('application/vnd.pgrst.object+json'),
+        body,
+        range: parseRange(header(req, 'range')),
+      };
+      const run = await plan(request);
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+      }
+      const response = await asRole(
+        ctx.db,
+        caller.role,
+        caller.claims,
+        async (tx) => {
+          const r = await run(tx);
+          if (request.prefer.tx === 'rollback') throw new RollbackWith(r);
+          return r;
+        },
+        headers,
+        { readOnly },
+      ).catch((e) => {
+        if (e instanceof RollbackWith) return e.response;
+        throw e;
+      });
+      send(res, response, request.single && response.status < 300);
+    } catch (e) {
+      const err = toRestError(e, authenticated);
+      if (err.status >= 500)
+        ctx.log(`rest: ${method} ${url.pathname}: ${(e as Error)?.stack ?? String(e)}`);
+      if (!res.headersSent) sendError(res, err);
+      else res.end();
+    }
+  }
+
   return {
-    async handle(_req, res) {
-      sendJson(res, 501, { message: 'not implemented yet' });
+    handle,
+    async reloadSchema() {
+      await reload();
     },
   };
 }

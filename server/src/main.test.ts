@@ -1,0 +1,142 @@
+// Start-up and shut-down: migrations once each and in order, the seed once, a failing migration
+// stopping start-up with its name, and `npm run backend` announcing itself and closing cleanly.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultConfig, startBackend } from './app.ts';
+import { MigrationError } from './bootstrap.ts';
+import { parseArgs } from './main.ts';
+
+const temp: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'redure-main-'));
+  temp.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of temp) rmSync(d, { recursive: true, force: true });
+});
+
+describe('bootstrap', () => {
+  it('applies migrations once each in name order, the seed once, and stops on a failing one', async () => {
+    const project = tempDir();
+    const dataDir = tempDir();
+    mkdirSync(join(project, 'migrations'));
+    const migration = (name: string, sql: string) =>
+      writeFileSync(join(project, 'migrations', name), sql);
+    migration(
+      '0002_notes_body.sql',
+      `alter table public.notes add column body text not null default '';`,
+    );
+    migration(
+      '0001_notes.sql',
+      `create table public.notes (id int primary key, title text not null);`,
+    );
+    writeFileSync(
+      join(project, 'seed.sql'),
+      `insert into public.notes (id, title) values (1, 'seeded');`,
+    );
+    const open = () =>
+      startBackend(defaultConfig({ port: 0, dataDir, supabaseDir: project, runJobs: false }));
+
+    let backend = await open();
+    const versions = await backend.db.query<{ version: string }>(
+      `select version from supabase_migrations.schema_migrations order by applied_at, version`,
+    );
+    expect(versions.rows.map((r) => r.version)).toEqual(['0001_notes', '0002_notes_body']);
+    const res = await fetch(`${backend.url}/rest/v1/notes?select=title,body`, {
+      headers: { apikey: backend.keys.secretKey },
+    });
+    expect(await res.json()).toEqual([{ title: 'seeded', body: '' }]);
+    await backend.db.exec(
+      `insert into public.notes (id, title) values (2, 'written before close')`,
+    );
+    await backend.close();
+
+    migration(
+      '0003_broken.sql',
+      `create table public.half (id int); insert into public.nowhere values (1);`,
+    );
+    const failure = await open().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(MigrationError);
+    expect((failure as Error).message).toMatch(/0003_broken\.sql.*nowhere.*does not exist/);
+
+    rmSync(join(project, 'migrations', '0003_broken.sql'));
+    backend = await open();
+    const notes = await backend.db.query<{ title: string }>(
+      `select title from public.notes order by id`,
+    );
+    expect(notes.rows.map((r) => r.title)).toEqual(['seeded', 'written before close']);
+    const half = await backend.db.query<{ t: string | null }>(
+      `select to_regclass('public.half')::text as t`,
+    );
+    expect(half.rows[0].t).toBeNull();
+    await backend.close();
+  });
+});
+
+describe('npm run backend', () => {
+  it.each([
+    [[], { port: 54321, host: '127.0.0.1', dataDir: '.data' }],
+    [['--memory', '--port', '0'], { port: 0, host: '127.0.0.1', dataDir: undefined }],
+    [
+      ['--port=8000', '--host', '0.0.0.0', '--data', '/tmp/x'],
+      { port: 8000, host: '0.0.0.0', dataDir: '/tmp/x' },
+    ],
+  ])('reads the flags %j', (argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+
+  it.each([[['--port', 'x']], [['--data']], [['--verbose']]])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
+
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const run = (args: string[]) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+      env: { ...process.env, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const ready = new Promise<{ url: string; publishableKey: string; secretKey: string }>(
+      (resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const line = out.split('\n').find((l) => l.startsWith('READY '));
+          if (line) resolve(JSON.parse(line.slice(6)));
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code} before READY: ${out}`)));
+      },
+    );
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    return { child, ready, exited, output: () => out };
+  };
+
+  it('prints one READY line, serves, keeps its keys in the data folder and exits cleanly on a signal', async () => {
+    const dataDir = tempDir();
+    const first = run(['--port', '0', '--data', dataDir]);
+    const info = await first.ready;
+    expect(info.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(info.publishableKey).toMatch(/^sb_publishable_.{31}$/);
+    const res = await fetch(`${info.url}/rest/v1/`, { headers: { apikey: info.publishableKey } });
+    expect(res.status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(
+      first
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('READY')).length,
+    ).toBe(1);
+
+    const second = run(['--port', '0', '--data', dataDir]);
+    expect((await second.ready).publishableKey).toBe(info.publishableKey);
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  }, 60_000);
+});

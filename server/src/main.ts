@@ -1,0 +1,100 @@
+// `npm run backend`: the local backend on its own. Prints one line
+//   READY {"url":…,"publishableKey":…,"secretKey":…}
+// once it listens, and closes the database cleanly on SIGINT/SIGTERM.
+// Flags: --port N (54321), --host H (127.0.0.1), --data DIR (.data) or --memory; DATABASE_URL
+// selects a PostgreSQL server instead of the embedded database (the data folder still holds the
+// keys and the stored objects).
+import { resolve } from 'node:path';
+import { defaultConfig, startBackend } from './app.ts';
+import { MigrationError } from './bootstrap.ts';
+
+export interface CliOptions {
+  port: number;
+  host: string;
+  dataDir: string | undefined;
+}
+
+export function parseArgs(argv: string[]): CliOptions {
+  const opts: CliOptions = { port: 54321, host: '127.0.0.1', dataDir: '.data' };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const p = Number(value());
+        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error(`invalid port: ${p}`);
+        opts.port = p;
+        break;
+      }
+      case '--host':
+        opts.host = value();
+        break;
+      case '--data':
+        opts.dataDir = value();
+        break;
+      case '--memory':
+        opts.dataDir = undefined;
+        break;
+      default:
+        throw new Error(`unknown option: ${arg}`);
+    }
+  }
+  return opts;
+}
+
+async function main() {
+  let opts: CliOptions;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(
+      `${(e as Error).message}\nusage: npm run backend -- [--port N] [--host H] [--data DIR | --memory]`,
+    );
+    process.exit(2);
+  }
+  const config = defaultConfig({
+    port: opts.port,
+    host: opts.host,
+    dataDir: opts.dataDir ? resolve(opts.dataDir) : undefined,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
+  let backend;
+  try {
+    backend = await startBackend(config);
+  } catch (e) {
+    console.error(
+      e instanceof MigrationError ? e.message : `start-up failed: ${(e as Error).message}`,
+    );
+    process.exit(1);
+  }
+  const { url, keys } = backend;
+  console.log(
+    `READY ${JSON.stringify({ url, publishableKey: keys.publishableKey, secretKey: keys.secretKey })}`,
+  );
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await backend.close();
+      process.exit(0);
+    } catch (e) {
+      console.error(`closing after ${signal} failed: ${(e as Error).message}`);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  void main();
+}
