@@ -11,9 +11,10 @@ import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
-import type { AuthRepository } from './domain/repositories.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
+import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
+import type { AuthRepository } from './domain/repositories.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
@@ -30,19 +31,13 @@ import {
 
 export type { MinVersionLoader };
 
-// Until sign-in lands, nobody is ever signed in.
-const signedOutAuth: AuthRepository = {
-  currentProfile: null,
-  profileChanges: { subscribe: () => () => undefined },
-};
-
 export async function liveDependencies(): Promise<AppDependencies> {
   initBackendClient();
   openPreferences();
   const events = new DataEvents();
   return {
     events,
-    auth: signedOutAuth,
+    auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
     listings: {},
     locations: {},
     conversations: {},
