@@ -15,6 +15,14 @@ import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import type { AuthRepository } from './domain/repositories.ts';
+import {
+  SupabaseFavoriteRepository,
+  SupabaseListingRepository,
+  SupabaseLocationRepository,
+  SupabaseProfileRepository,
+  SupabaseRegionRepository,
+  SupabaseReportRepository,
+} from './data/supabase/catalog.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
@@ -32,19 +40,21 @@ import {
 export type { MinVersionLoader };
 
 export async function liveDependencies(): Promise<AppDependencies> {
-  initBackendClient();
+  const client = initBackendClient();
   openPreferences();
   const events = new DataEvents();
+  const regions = new SupabaseRegionRepository(client, events);
+  const listings = new SupabaseListingRepository(client, events, regions);
   return {
     events,
-    auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
-    listings: {},
-    locations: {},
+    auth: new SupabaseAuthRepository(client, openPreferences()),
+    listings,
+    locations: new SupabaseLocationRepository(client, events),
     conversations: {},
-    favorites: {},
-    regions: {},
-    profiles: {},
-    reports: {},
+    favorites: new SupabaseFavoriteRepository(client, events, listings),
+    regions,
+    profiles: new SupabaseProfileRepository(client, events),
+    reports: new SupabaseReportRepository(client, events),
     admin: {},
     contact: {},
     calls: new Notifier(),
