@@ -4,11 +4,7 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
-import { ThemeProvider } from '@mui/material/styles';
-import { buildRuvorTheme } from '../core/theme.ts';
+import { RtlTheme } from '../app/rtl.tsx';
 import { AppMessageHost } from '../core/app_message.tsx';
 import { DependenciesContext } from '../app/contexts.tsx';
 import type { AppDependencies } from '../app/dependencies.ts';
@@ -95,10 +91,6 @@ export class FakeProfiles {
 
 const events = new DataEvents();
 
-// Emotion's own stylis does the prefixing here: the separate stylis prefixer breaks on the
-// theme's placeholder rule (it lifts into a parent that emotion's stylis never fills).
-const rtlCache = createCache({ key: 'testrtl', stylisPlugins: [rtlPlugin] });
-
 function Frame({
   auth,
   profiles,
@@ -114,14 +106,10 @@ function Frame({
   return (
     <DependenciesContext.Provider value={deps}>
       <AuthContext.Provider value={controller}>
-        <CacheProvider value={rtlCache}>
-          <ThemeProvider theme={buildRuvorTheme()}>
-            <div dir="rtl" lang="ar">
-              {children}
-              <AppMessageHost />
-            </div>
-          </ThemeProvider>
-        </CacheProvider>
+        <RtlTheme>
+          {children}
+          <AppMessageHost />
+        </RtlTheme>
       </AuthContext.Provider>
     </DependenciesContext.Provider>
   );
