@@ -20,7 +20,7 @@ export class AuthController extends Notifier {
   constructor(repository: AuthRepository) {
     super();
     this._profile = repository.currentProfile;
-    this.cancel = repository.profileChanges.listen((profile) => {
+    this.cancel = repository.profileChanges.subscribe((profile) => {
       if (this.disposed) return;
       this._profile = profile;
       // An equal profile still notifies: listeners reload on every publication.
