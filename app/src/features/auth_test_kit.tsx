@@ -13,7 +13,7 @@ import { AuthContext, AuthController } from '../app/session.ts';
 import { RouterView, memoryHistory } from '../app/router.tsx';
 import { buildRouter } from '../app/routes.tsx';
 import { Profile, type ProfileInit } from '../domain/models.ts';
-import type { AuthRepository, BroadcastStream } from '../domain/repositories.ts';
+import type { AuthRepository, Broadcast } from '../domain/repositories.ts';
 
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -43,8 +43,8 @@ export class FakeAuth implements AuthRepository {
   currentProfile: Profile | null = null;
   sessionEmail: string | null = null;
   private listeners = new Set<(p: Profile | null) => void>();
-  readonly profileChanges: BroadcastStream<Profile | null> = {
-    listen: (listener) => {
+  readonly profileChanges: Broadcast<Profile | null> = {
+    subscribe: (listener) => {
       this.listeners.add(listener);
       return () => void this.listeners.delete(listener);
     },
