@@ -122,7 +122,10 @@ export function LoginScreen({ next }: { next: string | null }) {
   const notice = controller.exitNotice === ACCOUNT_DELETED_NOTICE ? ACCOUNT_DELETED_NOTICE : null;
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}
+      data-testid="screen-LoginScreen"
+    >
       <PageBar title="الدخول" onBack={() => router.back()} />
       <Stack spacing={2} sx={{ px: 3, pt: 2, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Box sx={{ textAlign: 'center' }}>
