@@ -11,10 +11,18 @@ import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
-import type { AuthRepository } from './domain/repositories.ts';
-import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
+import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
+import type { AuthRepository } from './domain/repositories.ts';
+import {
+  SupabaseFavoriteRepository,
+  SupabaseListingRepository,
+  SupabaseLocationRepository,
+  SupabaseProfileRepository,
+  SupabaseRegionRepository,
+  SupabaseReportRepository,
+} from './data/supabase/catalog.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
@@ -24,6 +32,7 @@ import { inAppLocationForSharedLink } from './core/listing_link.ts';
 import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/update_required.tsx';
+import { SignupNameHost } from './features/signup_name_prompt.tsx';
 import {
   listenForForegroundCallRequests,
   startFirebaseIfConfigured,
@@ -32,19 +41,21 @@ import {
 export type { MinVersionLoader };
 
 export async function liveDependencies(): Promise<AppDependencies> {
-  initBackendClient();
+  const client = initBackendClient();
   openPreferences();
   const events = new DataEvents();
+  const regions = new SupabaseRegionRepository(client, events);
+  const listings = new SupabaseListingRepository(client, events, regions);
   return {
     events,
-    auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
-    listings: {},
-    locations: {},
+    auth: new SupabaseAuthRepository(client, openPreferences()),
+    listings,
+    locations: new SupabaseLocationRepository(client, events),
     conversations: {},
-    favorites: {},
-    regions: {},
-    profiles: {},
-    reports: {},
+    favorites: new SupabaseFavoriteRepository(client, events, listings),
+    regions,
+    profiles: new SupabaseProfileRepository(client, events),
+    reports: new SupabaseReportRepository(client, events),
     admin: {},
     contact: {},
     calls: new Notifier(),
@@ -66,7 +77,7 @@ function HostChain({
 }) {
   return (
     <UpdateRequiredHost loader={loader} currentBuild={currentBuild}>
-      {children}
+      <SignupNameHost>{children}</SignupNameHost>
     </UpdateRequiredHost>
   );
 }
