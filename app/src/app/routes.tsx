@@ -4,7 +4,9 @@ import type { ReactNode } from 'react';
 import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
-import { PlaceholderScreen } from '../features/placeholder_screen.tsx';
+import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
+import { LoginScreen } from '../features/login_screen.tsx';
+import { LegalScreen } from '../features/legal_screen.tsx';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
@@ -37,25 +39,32 @@ function placeholder(
   pattern: string,
   screen: string,
   title: string,
-  detail?: (r: RouteInfo) => string | null,
+  detail?: ((r: RouteInfo) => string | null) | null,
+  links?: readonly PlaceholderLink[],
 ) {
   return page(pattern, (r) => (
-    <PlaceholderScreen screen={screen} title={title} detail={detail?.(r) ?? null} />
+    <PlaceholderScreen screen={screen} title={title} detail={detail?.(r) ?? null} links={links} />
   ));
 }
 
 /** The five tabs, in bar order. */
 export const BRANCH_ROUTES: readonly RouteDef[] = [
-  placeholder('/', 'BrowseScreen', 'redure', (r) => `feed=${browseFeedKey(r.query)}`),
+  placeholder('/', 'BrowseScreen', 'redure', (r) => `feed=${browseFeedKey(r.query)}`, [
+    { label: 'العمال والفرق', to: '/workers' },
+  ]),
   placeholder('/rooms', 'RoomsScreen', 'الغرف'),
   placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
   placeholder('/chats', 'ChatsScreen', 'المحادثات'),
-  placeholder('/account', 'AccountScreen', 'حسابي'),
+  placeholder('/account', 'AccountScreen', 'حسابي', null, [
+    { label: 'تواصل معنا', to: '/account/contact' },
+    { label: 'سياسة الخصوصية', to: '/account/privacy' },
+    { label: 'شروط الاستخدام', to: '/account/terms' },
+  ]),
 ];
 
 /** Pages over the whole screen, in matching order. */
 export const PAGE_ROUTES: readonly RouteDef[] = [
-  placeholder('/login', 'LoginScreen', 'تسجيل الدخول', (r) => r.query.get('next')),
+  page('/login', (r) => <LoginScreen next={r.query.get('next')} />),
   placeholder('/workers', 'BrowseScreen', 'العمال والفرق', () => 'feed=workers'),
   placeholder('/room/:id', 'RoomScreen', 'غرفة صوتية', id),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
@@ -68,8 +77,8 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   placeholder('/account/favorites', 'FavoritesScreen', 'المفضلة'),
   placeholder('/account/notifications', 'NotificationsScreen', 'الإشعارات'),
   placeholder('/account/contacts', 'ContactsScreen', 'جهات الاتصال'),
-  placeholder('/account/privacy', 'LegalScreen', 'سياسة الخصوصية'),
-  placeholder('/account/terms', 'LegalScreen', 'شروط الاستخدام'),
+  page('/account/privacy', () => <LegalScreen privacy />),
+  page('/account/terms', () => <LegalScreen privacy={false} />),
   placeholder('/account/contact', 'ContactScreen', 'تواصل معنا'),
   placeholder('/account/manage', 'AccountManageScreen', 'إعدادات التنبيهات'),
   placeholder('/account/suggest-region', 'SuggestRegionScreen', 'اقتراح منطقة'),
