@@ -6,7 +6,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
-  base: './',
+  base: '/',
   envPrefix: 'VITE_',
   plugins: [react()],
   build: {

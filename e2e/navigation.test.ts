@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
 import { launchBrowser } from './browser.ts';
-import { serveStatic, type StaticSite } from './static_server.ts';
+import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
 
 let browser: Browser;
 

@@ -2,15 +2,7 @@
 // Makes an existing account an administrator. The first administrator has no other way in: every
 // later role change is a staff action.
 import { fileURLToPath } from 'node:url';
-import {
-  accountId,
-  closeTarget,
-  openTarget,
-  OperatorError,
-  parseOperatorArgs,
-  runOperatorCommand,
-  type Target,
-} from './operator_target.ts';
+import { accountId, OperatorError, runOperatorCommand, type Target } from './operator_target.ts';
 
 const USAGE =
   'usage: npm run make-admin -- <e-mail> [--url <project address> (with SUPABASE_SECRET_KEY) | --data <folder>]';
@@ -37,16 +29,12 @@ export async function makeAdmin(target: Target, email: string): Promise<string> 
 }
 
 async function main() {
-  await runOperatorCommand(async () => {
-    const opts = parseOperatorArgs(process.argv.slice(2), USAGE);
-    const target = await openTarget(opts);
-    try {
-      const id = await makeAdmin(target, opts.email);
-      return `${opts.email} (${id}) is now an administrator in ${target.describe}`;
-    } finally {
-      await closeTarget(target);
-    }
-  });
+  await runOperatorCommand(
+    USAGE,
+    async () => null,
+    async (target, email) =>
+      `${email} (${await makeAdmin(target, email)}) is now an administrator in ${target.describe}`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main();

@@ -93,10 +93,24 @@ export async function accountId(target: Target, email: string): Promise<string> 
   }
 }
 
-/** Runs a command's body and turns its failure into a message and an exit status. */
-export async function runOperatorCommand(body: () => Promise<string>): Promise<void> {
+/**
+ * Runs a command from its arguments: `prepare` first (what must be asked before anything opens),
+ * then `body` on the target, which is closed again. A failure becomes a message and exit status 1.
+ */
+export async function runOperatorCommand<T>(
+  usage: string,
+  prepare: () => Promise<T>,
+  body: (target: Target, email: string, prepared: T) => Promise<string>,
+): Promise<void> {
   try {
-    console.log(await body());
+    const opts = parseOperatorArgs(process.argv.slice(2), usage);
+    const prepared = await prepare();
+    const target = await openTarget(opts);
+    try {
+      console.log(await body(target, opts.email, prepared));
+    } finally {
+      await closeTarget(target);
+    }
   } catch (e) {
     console.error(e instanceof OperatorError ? e.message : `failed: ${(e as Error).message}`);
     process.exitCode = 1;

@@ -4,15 +4,7 @@
 // history or the process list.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import {
-  accountId,
-  closeTarget,
-  openTarget,
-  OperatorError,
-  parseOperatorArgs,
-  runOperatorCommand,
-  type Target,
-} from './operator_target.ts';
+import { accountId, OperatorError, runOperatorCommand, type Target } from './operator_target.ts';
 
 const USAGE =
   'usage: npm run set-password -- <e-mail> [--url <project address> (with SUPABASE_SECRET_KEY) | --data <folder>]\n' +
@@ -75,18 +67,16 @@ async function readPassword(): Promise<string> {
 }
 
 async function main() {
-  await runOperatorCommand(async () => {
-    const opts = parseOperatorArgs(process.argv.slice(2), USAGE);
-    const password = await readPassword();
-    checkNewPassword(password);
-    const target = await openTarget(opts);
-    try {
-      const id = await setPassword(target, opts.email, password);
-      return `the password of ${opts.email} (${id}) is set in ${target.describe}`;
-    } finally {
-      await closeTarget(target);
-    }
-  });
+  await runOperatorCommand(
+    USAGE,
+    async () => {
+      const password = await readPassword();
+      checkNewPassword(password);
+      return password;
+    },
+    async (target, email, password) =>
+      `the password of ${email} (${await setPassword(target, email, password)}) is set in ${target.describe}`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main();

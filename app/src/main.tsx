@@ -11,10 +11,10 @@ import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
-import type { AuthRepository } from './domain/repositories.ts';
-import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
+import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
+import type { AuthRepository } from './domain/repositories.ts';
 import {
   SupabaseFavoriteRepository,
   SupabaseListingRepository,
@@ -32,6 +32,7 @@ import { inAppLocationForSharedLink } from './core/listing_link.ts';
 import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/update_required.tsx';
+import { SignupNameHost } from './features/signup_name_prompt.tsx';
 import {
   listenForForegroundCallRequests,
   startFirebaseIfConfigured,
@@ -47,7 +48,7 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const listings = new SupabaseListingRepository(client, events, regions);
   return {
     events,
-    auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
+    auth: new SupabaseAuthRepository(client, openPreferences()),
     listings,
     locations: new SupabaseLocationRepository(client, events),
     conversations: {},
@@ -76,7 +77,7 @@ function HostChain({
 }) {
   return (
     <UpdateRequiredHost loader={loader} currentBuild={currentBuild}>
-      {children}
+      <SignupNameHost>{children}</SignupNameHost>
     </UpdateRequiredHost>
   );
 }

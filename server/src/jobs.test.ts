@@ -2,7 +2,7 @@
 // running on the backend's own timer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDue, parseSchedule, startJobs } from './jobs.ts';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from './testing.ts';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -42,7 +42,7 @@ describe('schedules', () => {
 describe('jobs declared with cron.schedule', () => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({ supabaseDir: bareProject() });
     await backend.db
       .exec(`create table public.ticks (id serial primary key, at timestamptz default now());
       select cron.schedule('tick', '2 seconds', $$insert into public.ticks default values$$);

@@ -101,6 +101,9 @@ describe('npm run backend', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    child.stderr.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
     const ready = new Promise<{ url: string; publishableKey: string; secretKey: string }>(
       (resolve, reject) => {
         child.stdout.on('data', (d: Buffer) => {
@@ -111,8 +114,8 @@ describe('npm run backend', () => {
         child.on('exit', (code) => reject(new Error(`exited ${code} before READY: ${out}`)));
       },
     );
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
+    const exited = new Promise<number | string>((resolve) =>
+      child.on('exit', (code, signal) => resolve(code ?? `killed by ${signal}: ${out}`)),
     );
     return { child, ready, exited, output: () => out };
   };

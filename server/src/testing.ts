@@ -1,5 +1,8 @@
 // Starts a real local backend for a test file: in memory by default, or on a fresh database of the
 // PostgreSQL server named by DATABASE_URL (dropped again when the test closes it).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -15,6 +18,16 @@ export interface TestBackend extends Backend {
   /** A client with the publishable key that sends `accessToken` (a JWT made by the test) as bearer. */
   clientWithToken(accessToken: string): SupabaseClient;
 }
+
+/**
+ * A project folder with no migrations and no seed, for tests of the backend itself that bring a
+ * schema of their own and must not meet the application's tables.
+ */
+export function bareProject(): string {
+  bareDir ??= mkdtempSync(join(tmpdir(), 'redure-bare-'));
+  return bareDir;
+}
+let bareDir: string | undefined;
 
 export async function startTestBackend(
   overrides: Partial<ServerConfig> = {},

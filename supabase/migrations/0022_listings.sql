@@ -46,14 +46,16 @@ create table public.listings (
 );
 
 -- Browse: published (and expired) listings newest first or by one of the price orders, narrowed
--- by direction, category, site type and region; text search in three columns.
-create index listings_browse_newest_idx on public.listings (created_at desc)
+-- by direction, category, site type and region; text search in three columns. The app asks for
+-- every order with nulls last, so the indexes are built in exactly that order: an index in
+-- another null order cannot serve it, and the page would then be sorted from every match.
+create index listings_browse_newest_idx on public.listings (created_at desc nulls last)
   where status in ('published', 'expired');
-create index listings_browse_direction_idx on public.listings (direction, created_at desc)
+create index listings_browse_direction_idx on public.listings (direction, created_at desc nulls last)
   where status in ('published', 'expired');
-create index listings_browse_category_idx on public.listings (category, created_at desc)
+create index listings_browse_category_idx on public.listings (category, created_at desc nulls last)
   where status in ('published', 'expired');
-create index listings_browse_status_idx on public.listings (status, created_at desc);
+create index listings_browse_status_idx on public.listings (status, created_at desc nulls last);
 create index listings_browse_price_idx on public.listings (price_old_ouguiya asc nulls last)
   where status in ('published', 'expired');
 create index listings_browse_percentage_idx on public.listings (percentage asc nulls last)
@@ -61,7 +63,7 @@ create index listings_browse_percentage_idx on public.listings (percentage asc n
 create index listings_browse_wagfa_price_idx on public.listings (wagfa_price_old_ouguiya asc nulls last)
   where status in ('published', 'expired');
 create index listings_region_idx on public.listings (region_id);
-create index listings_owner_idx on public.listings (owner_id, status, created_at desc);
+create index listings_owner_idx on public.listings (owner_id, status, created_at desc nulls last);
 create index listings_expiry_idx on public.listings (expires_at) where status = 'published';
 create index listings_title_trgm_idx on public.listings using gin (title extensions.gin_trgm_ops);
 create index listings_description_trgm_idx on public.listings using gin (description extensions.gin_trgm_ops);

@@ -1,5 +1,18 @@
 -- Photos and private coordinates of a listing, and the storage of listing media.
 
+-- Whether the caller owns a listing (row policies of the listing's photos and coordinates).
+create or replace function public.owns_listing(p_listing uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public, pg_temp
+as $$
+  select exists (select 1 from public.listings l where l.id = p_listing and l.owner_id = auth.uid())
+$$;
+revoke all on function public.owns_listing(uuid) from public;
+grant execute on function public.owns_listing(uuid) to anon, authenticated, service_role;
+
 create table public.listing_photos (
   id uuid primary key default gen_random_uuid(),
   listing_id uuid not null references public.listings (id) on delete cascade,
@@ -16,16 +29,12 @@ alter table public.listing_photos enable row level security;
 create policy listing_photos_read on public.listing_photos for select to anon, authenticated
   using (exists (select 1 from public.listings l where l.id = listing_id));
 create policy listing_photos_owner_insert on public.listing_photos for insert to authenticated
-  with check (exists (select 1 from public.listings l
-                      where l.id = listing_id and l.owner_id = (select auth.uid())));
+  with check (public.owns_listing(listing_id));
 create policy listing_photos_owner_update on public.listing_photos for update to authenticated
-  using (exists (select 1 from public.listings l
-                 where l.id = listing_id and l.owner_id = (select auth.uid())))
-  with check (exists (select 1 from public.listings l
-                      where l.id = listing_id and l.owner_id = (select auth.uid())));
+  using (public.owns_listing(listing_id))
+  with check (public.owns_listing(listing_id));
 create policy listing_photos_owner_delete on public.listing_photos for delete to authenticated
-  using (exists (select 1 from public.listings l
-                 where l.id = listing_id and l.owner_id = (select auth.uid())));
+  using (public.owns_listing(listing_id));
 
 revoke all on public.listing_photos from anon, authenticated;
 grant select on public.listing_photos to anon, authenticated;
@@ -66,20 +75,15 @@ create table public.listing_locations (
 
 alter table public.listing_locations enable row level security;
 create policy listing_locations_owner_read on public.listing_locations for select to authenticated
-  using (exists (select 1 from public.listings l
-                 where l.id = listing_id and l.owner_id = (select auth.uid()))
+  using (public.owns_listing(listing_id)
          or (select public.staff_has_permission('listings_review')));
 create policy listing_locations_owner_insert on public.listing_locations for insert to authenticated
-  with check (exists (select 1 from public.listings l
-                      where l.id = listing_id and l.owner_id = (select auth.uid())));
+  with check (public.owns_listing(listing_id));
 create policy listing_locations_owner_update on public.listing_locations for update to authenticated
-  using (exists (select 1 from public.listings l
-                 where l.id = listing_id and l.owner_id = (select auth.uid())))
-  with check (exists (select 1 from public.listings l
-                      where l.id = listing_id and l.owner_id = (select auth.uid())));
+  using (public.owns_listing(listing_id))
+  with check (public.owns_listing(listing_id));
 create policy listing_locations_owner_delete on public.listing_locations for delete to authenticated
-  using (exists (select 1 from public.listings l
-                 where l.id = listing_id and l.owner_id = (select auth.uid())));
+  using (public.owns_listing(listing_id));
 
 revoke all on public.listing_locations from anon, authenticated;
 grant select, delete on public.listing_locations to authenticated;

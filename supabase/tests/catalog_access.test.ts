@@ -439,14 +439,12 @@ describe('favourites, reports and suggestions', () => {
       (await report(other.client, { target_listing_id: id, target_user_id: verified.id })).error
         ?.message,
     ).toMatch('invalid');
-    const crafted = await other.client
-      .from('reports')
-      .insert({
-        reason: 'abuse',
-        target_user_id: verified.id,
-        reporter_id: owner.id,
-        status: 'resolved',
-      });
+    const crafted = await other.client.from('reports').insert({
+      reason: 'abuse',
+      target_user_id: verified.id,
+      reporter_id: owner.id,
+      status: 'resolved',
+    });
     expect(crafted.error).not.toBeNull();
 
     const reporter = await cb.user();

@@ -7,6 +7,8 @@ import { dismissTopDialog } from '../core/dialogs.tsx';
 import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
 import { BrowseScreen } from '../features/browse_screen.tsx';
 import { DetailsPage } from '../features/details_page.tsx';
+import { LoginScreen } from '../features/login_screen.tsx';
+import { LegalScreen } from '../features/legal_screen.tsx';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
@@ -62,7 +64,7 @@ export const BRANCH_ROUTES: readonly RouteDef[] = [
 
 /** Pages over the whole screen, in matching order. */
 export const PAGE_ROUTES: readonly RouteDef[] = [
-  placeholder('/login', 'LoginScreen', 'تسجيل الدخول', (r) => r.query.get('next')),
+  page('/login', (r) => <LoginScreen next={r.query.get('next')} />),
   page('/workers', () => <BrowseScreen workersPage feedKey="workers" />),
   placeholder('/room/:id', 'RoomScreen', 'غرفة صوتية', id),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
@@ -75,8 +77,8 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   placeholder('/account/favorites', 'FavoritesScreen', 'المفضلة'),
   placeholder('/account/notifications', 'NotificationsScreen', 'الإشعارات'),
   placeholder('/account/contacts', 'ContactsScreen', 'جهات الاتصال'),
-  placeholder('/account/privacy', 'LegalScreen', 'سياسة الخصوصية'),
-  placeholder('/account/terms', 'LegalScreen', 'شروط الاستخدام'),
+  page('/account/privacy', () => <LegalScreen privacy />),
+  page('/account/terms', () => <LegalScreen privacy={false} />),
   placeholder('/account/contact', 'ContactScreen', 'تواصل معنا'),
   placeholder('/account/manage', 'AccountManageScreen', 'إعدادات التنبيهات'),
   placeholder('/account/suggest-region', 'SuggestRegionScreen', 'اقتراح منطقة'),

@@ -1,9 +1,9 @@
 // An authentication repository for tests of what follows the sign-in: it publishes whatever
 // profile the test hands it.
 import { Profile, type ProfileInit } from '../domain/models.ts';
-import type { AuthRepository, Broadcast } from '../domain/repositories.ts';
+import type { Broadcast, ProfileSource } from '../domain/repositories.ts';
 
-export class PublishingAuthRepository implements AuthRepository {
+export class PublishingAuthRepository implements ProfileSource {
   private readonly listeners = new Set<(p: Profile | null) => void>();
   readonly profileChanges: Broadcast<Profile | null> = {
     subscribe: (listener) => {

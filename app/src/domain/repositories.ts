@@ -52,6 +52,10 @@ export interface AuthRepository extends ProfileSource {
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
 }
+export interface ConversationRepository {
+  /** Unread messages over all of the viewer's conversations; failures reach the caller. */
+  unreadCount?(userId: string): Promise<number>;
+}
 export interface ListingRepository {
   /** The first `limit` matches of the browse query and the exact number of matches. */
   search(query: ListingQuery): Promise<ListingPage>;
@@ -73,10 +77,6 @@ export interface LocationRepository {
   share(conversationId: string): Promise<void>;
   revoke(conversationId: string): Promise<void>;
   forConversation(conversationId: string, viewerId: string): Promise<SharedLocationView>;
-}
-export interface ConversationRepository {
-  /** Unread messages over all of the viewer's conversations; failures reach the caller. */
-  unreadCount?(userId: string): Promise<number>;
 }
 export interface FavoriteRepository {
   /** The marked listings still visible, newest mark first. */

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { readOutbox, signInWithCode } from './testing.ts';
 import { banUntil } from './admin.ts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ supabaseDir: bareProject() });
 });
 afterAll(async () => {
   await backend?.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { asRole } from '../db.ts';
 import { verifyJwt } from '../jwt.ts';
 import { latestCode, readOutbox, signInWithCode } from './testing.ts';
@@ -8,7 +8,7 @@ import { latestCode, readOutbox, signInWithCode } from './testing.ts';
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ supabaseDir: bareProject() });
 });
 afterAll(async () => {
   await backend?.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { JwksCache, verifyGoogleIdToken } from './google.ts';
 
 // A local identity provider: one signing key published as JWKS, a second one it never publishes.
@@ -62,6 +62,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => jwksServer.listen(0, '127.0.0.1', () => r()));
   issuer = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}`;
   backend = await startTestBackend({
+    supabaseDir: bareProject(),
     googleIssuer: issuer,
     googleJwksUrl: `${issuer}/certs`,
     googleClientIds: ['another-client', CLIENT_ID],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { readOutbox } from './testing.ts';
 
 interface Received {
@@ -81,6 +81,7 @@ describe('mailer', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     backend = await startTestBackend({
+      supabaseDir: bareProject(),
       printCodes: true,
       smtp: {
         host: '127.0.0.1',
@@ -117,6 +118,7 @@ describe('mailer', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     backend = await startTestBackend({
+      supabaseDir: bareProject(),
       printCodes: true,
       smtp: { host: '127.0.0.1', port: closed.port, from: 'no-reply@redure.example' },
     });

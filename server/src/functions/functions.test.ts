@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { signJwt } from '../jwt.ts';
 
 let backend: TestBackend;
@@ -48,6 +48,7 @@ beforeAll(async () => {
   }
   mkdirSync(join(dir, 'empty'));
   backend = await startTestBackend({
+    supabaseDir: bareProject(),
     functionsDir: dir,
     functionEnv: { LIVEKIT_URL: 'wss://livekit.example' },
   });

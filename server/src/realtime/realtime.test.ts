@@ -8,7 +8,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { signJwt } from '../jwt.ts';
 import { asRole } from '../db.ts';
 
@@ -23,7 +23,7 @@ const tokenFor = (sub: string, exp = Math.floor(Date.now() / 1000) + 3600) =>
   signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp }, backend.keys.jwtSecret);
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ supabaseDir: bareProject() });
   // Rows belong to their owner; rows without an owner are public. `secret` is not readable by users.
   await backend.db.exec(`
     create table public.rt_notes (

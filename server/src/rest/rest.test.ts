@@ -2,7 +2,7 @@
 // row-level security tried as the callers that must be refused (a guest, another user).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { signJwt } from '../jwt.ts';
 import { ALICE, BOB, FIXTURE_SQL, SEED_SQL } from './fixture.ts';
 
@@ -48,7 +48,7 @@ async function raw(
 const ids = (rows: unknown[] | null) => ((rows ?? []) as { id: number }[]).map((r) => r.id);
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ supabaseDir: bareProject() });
   await backend.db.exec(FIXTURE_SQL);
   await reset();
   guest = backend.client();

@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { signJwt } from '../jwt.ts';
 
 let backend: TestBackend;
@@ -87,7 +87,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'redure-storage-'));
-  backend = await startTestBackend({ dataDir });
+  backend = await startTestBackend({ dataDir, supabaseDir: bareProject() });
   admin = backend.admin();
   guest = backend.client();
   alice = userClient(u1);
@@ -473,7 +473,7 @@ describe('public buckets and listing', () => {
 
 describe('without a data folder', () => {
   it('keeps the bytes in memory through upload, signed download and removal', async () => {
-    const memory = await startTestBackend();
+    const memory = await startTestBackend({ supabaseDir: bareProject() });
     try {
       const store = memory.admin().storage;
       expect((await store.createBucket('mem')).error).toBeNull();
