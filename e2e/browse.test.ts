@@ -59,6 +59,8 @@ afterAll(async () => {
 async function account(email: string): Promise<{ id: string; session: string }> {
   const client = cb.backend.client();
   const id = await signInWithCode(cb.backend, client, email);
+  // A named account, so that the first-name prompt of new accounts stays away.
+  await cb.sql(`update public.profiles set display_name = $2 where id = $1`, [id, 'سالم']);
   const { data } = await client.auth.getSession();
   return { id, session: JSON.stringify(data.session) };
 }
