@@ -11,6 +11,9 @@ import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
 import { initBackendClient } from './data/supabase/live.ts';
+import { SupabaseConversationRepository } from './data/supabase/chat.ts';
+import { SupabaseContactRepository } from './data/supabase/contact.ts';
+import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { AppRouter, buildRouter, RouterView } from './app/router.tsx';
@@ -19,7 +22,7 @@ import { APP_BUILD_NUMBER } from './core/app_version.ts';
 export type MinVersionLoader = () => Promise<unknown>;
 
 export async function liveDependencies(): Promise<AppDependencies> {
-  initBackendClient();
+  const client = initBackendClient();
   openPreferences();
   const events = new DataEvents();
   return {
@@ -27,16 +30,16 @@ export async function liveDependencies(): Promise<AppDependencies> {
     auth: {},
     listings: {},
     locations: {},
-    conversations: {},
+    conversations: new SupabaseConversationRepository(client, events),
     favorites: {},
     regions: {},
     profiles: {},
     reports: {},
     admin: {},
-    contact: {},
+    contact: new SupabaseContactRepository(client, events),
     calls: new Notifier(),
     rooms: {},
-    contacts: {},
+    contacts: new SupabaseContactsRepository(client, events),
     connectivity: ConnectivityController.live(),
   };
 }
