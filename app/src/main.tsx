@@ -10,7 +10,8 @@ import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
-import { initBackendClient } from './data/supabase/live.ts';
+import { backendClient, initBackendClient } from './data/supabase/live.ts';
+import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { SupabaseConversationRepository } from './data/supabase/chat.ts';
 import { SupabaseContactRepository } from './data/supabase/contact.ts';
 import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
@@ -27,7 +28,7 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const events = new DataEvents();
   return {
     events,
-    auth: {},
+    auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
     listings: {},
     locations: {},
     conversations: new SupabaseConversationRepository(client, events),

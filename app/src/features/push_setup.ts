@@ -1,0 +1,1 @@
+export async function forgetDeviceToken(_client?: unknown): Promise<void> {}
