@@ -15,6 +15,14 @@ import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { SupabaseConversationRepository } from './data/supabase/chat.ts';
 import { SupabaseContactRepository } from './data/supabase/contact.ts';
 import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
+import {
+  SupabaseFavoriteRepository,
+  SupabaseListingRepository,
+  SupabaseLocationRepository,
+  SupabaseProfileRepository,
+  SupabaseRegionRepository,
+  SupabaseReportRepository,
+} from './data/supabase/catalog.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { AppRouter, buildRouter, RouterView } from './app/router.tsx';
@@ -26,16 +34,18 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const client = initBackendClient();
   openPreferences();
   const events = new DataEvents();
+  const regions = new SupabaseRegionRepository(client, events);
+  const listings = new SupabaseListingRepository(client, events, regions);
   return {
     events,
     auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
-    listings: {},
-    locations: {},
+    listings,
+    locations: new SupabaseLocationRepository(client, events),
     conversations: new SupabaseConversationRepository(client, events),
-    favorites: {},
-    regions: {},
-    profiles: {},
-    reports: {},
+    favorites: new SupabaseFavoriteRepository(client, events, listings),
+    regions,
+    profiles: new SupabaseProfileRepository(client, events),
+    reports: new SupabaseReportRepository(client, events),
     admin: {},
     contact: new SupabaseContactRepository(client, events),
     calls: new Notifier(),

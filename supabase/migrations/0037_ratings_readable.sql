@@ -3,7 +3,7 @@
 -- tables, which add their own rules to this table.
 create table if not exists public.ratings (
   id uuid primary key default gen_random_uuid(),
-  conversation_id uuid references public.conversations (id) on delete set null,
+  conversation_id uuid not null references public.conversations (id) on delete cascade,
   rater_id uuid not null references public.profiles (id) on delete cascade,
   rated_id uuid not null references public.profiles (id) on delete cascade,
   stars integer not null check (stars between 1 and 5),

@@ -2,7 +2,23 @@
 // of the area that owns it. Areas not built yet declare no operations.
 /* eslint-disable @typescript-eslint/no-empty-object-type */
 import type { Listenable } from './notifier.ts';
-import type { Profile } from './models.ts';
+import type {
+  Listing,
+  ListingDraft,
+  ListingLocation,
+  ListingPage,
+  ListingQuery,
+  ListingStatus,
+  NameChangeRequest,
+  NoticePrefs,
+  Profile,
+  Rating,
+  Region,
+  RegionSuggestion,
+  ReportReason,
+  SharedLocationView,
+  UserNotice,
+} from './models.ts';
 
 /** A stream every listener hears in full from the moment it listens; it never ends. */
 export interface BroadcastStream<T> {
@@ -32,13 +48,84 @@ export interface AuthRepository {
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
 }
-export interface ListingRepository {}
-export interface LocationRepository {}
+export interface ListingRepository {
+  /** The first `limit` matches of the browse query and the exact number of matches. */
+  search(query: ListingQuery): Promise<ListingPage>;
+  /** A listing of any status the viewer may see; null when there is none. */
+  getById(id: string): Promise<Listing | null>;
+  /** Every listing of an owner in one status, newest first. */
+  byOwner(ownerId: string, status: ListingStatus): Promise<Listing[]>;
+  /** Publishes a new listing; fills and, on success, clears the draft's client listing id. */
+  create(draft: ListingDraft, ownerId: string): Promise<Listing>;
+  update(id: string, draft: ListingDraft): Promise<Listing>;
+  close(id: string): Promise<Listing>;
+  renew(id: string, userId: string): Promise<Listing>;
+  delete(id: string): Promise<void>;
+}
+export interface LocationRepository {
+  /** The listing's private coordinates as its owner sees them. */
+  forOwner(listingId: string): Promise<ListingLocation | null>;
+  /** Shows the listing's coordinates to the other side of a conversation about it. */
+  share(conversationId: string): Promise<void>;
+  revoke(conversationId: string): Promise<void>;
+  forConversation(conversationId: string, viewerId: string): Promise<SharedLocationView>;
+}
 export interface ConversationRepository {}
-export interface FavoriteRepository {}
-export interface RegionRepository {}
-export interface ProfileRepository {}
-export interface ReportRepository {}
+export interface FavoriteRepository {
+  /** The marked listings still visible, newest mark first. */
+  list(userId: string): Promise<Listing[]>;
+  isFavorite(userId: string, listingId: string): Promise<boolean>;
+  setFavorite(userId: string, listingId: string, on: boolean): Promise<void>;
+}
+export interface RegionRepository {
+  /** The region and its ancestors, top level first. */
+  chain(id: string): Promise<Region[]>;
+  /** The active regions under a parent; null asks for the wilayas. */
+  childrenOf(parentId: string | null): Promise<Region[]>;
+  /** The active localities below a wilaya. */
+  localitiesUnder(wilayaId: string): Promise<Region[]>;
+  mySuggestions(userId: string): Promise<RegionSuggestion[]>;
+  suggestLocality(name: string, parentZoneId: string): Promise<void>;
+}
+export interface AvatarChange {
+  /** One of the built-in pictures. */
+  avatarKey?: string | null;
+  /** Removes the uploaded picture. */
+  clearPhoto?: boolean;
+  /** A prepared JPEG to upload as the new picture. */
+  photoBytes?: Uint8Array | null;
+}
+
+export interface ProfileRepository {
+  publicProfile(id: string): Promise<Profile | null>;
+  updateDisplayName(userId: string, name: string): Promise<Profile>;
+  requestDisplayName(name: string): Promise<void>;
+  latestNameRequest(userId: string): Promise<NameChangeRequest | null>;
+  markNameRequestSeen(userId: string, requestId: string): Promise<void>;
+  setSignupName(userId: string, name: string): Promise<Profile>;
+  setAvatar(userId: string, change: AvatarChange): Promise<Profile>;
+  signedAvatarUrl(value: string | null): Promise<string | null>;
+  /** Unread notices first (at most 100), then read ones (at most 50), as the switches allow. */
+  notices(userId: string): Promise<UserNotice[]>;
+  unreadNoticeCount(userId: string): Promise<number>;
+  markNoticeRead(userId: string, noticeId: string): Promise<void>;
+  markAllNoticesRead(userId: string): Promise<void>;
+  /** Never fails: all switches on when they cannot be read. */
+  noticePrefs(userId: string): Promise<NoticePrefs>;
+  setNoticePrefs(userId: string, prefs: NoticePrefs): Promise<void>;
+  publishedListings(userId: string): Promise<Listing[]>;
+  ratingsFor(userId: string): Promise<Rating[]>;
+}
+export interface ReportRepository {
+  reportListing(
+    details: string,
+    listingId: string,
+    reason: ReportReason,
+    reporterId: string,
+  ): Promise<void>;
+  reportUser(reason: ReportReason, details: string, userId: string): Promise<void>;
+  reportMessage(reason: ReportReason, details: string, messageId: string): Promise<void>;
+}
 export interface AdminRepository {}
 export interface ContactRepository {}
 export interface RoomRepository {}

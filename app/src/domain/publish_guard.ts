@@ -1,0 +1,75 @@
+// The checks before a new listing is written, so that the user learns at once what the server
+// would refuse: publishing blocked, the daily cap (2 on the account's first day, then 5), and a
+// similar listing that is still published or waiting for review. The server applies the same
+// rules on its own clock; these only spare a round trip.
+import { StateException } from './exceptions.ts';
+import type { ListingDraft, OwnedListing, Profile } from './models.ts';
+
+const DAY_MS = 86_400_000;
+const FIRST_DAY_CAP = 2;
+const DAILY_CAP = 5;
+
+export const TEXT_PUBLISH_BLOCKED =
+  'أُوقف النشر من هذا الحساب لكثرة الإعلانات المخفية أو البلاغات المؤكدة. يمكن للمدير إعادة تفعيله من قسم الإدارة.';
+export const TEXT_FIRST_DAY_CAP =
+  'الحسابات الجديدة تنشر إعلانين في اليوم الأول. يمكنك النشر غدًا، أو تعديل إعلان قائم.';
+export const TEXT_DAILY_CAP =
+  'بلغت حد الإعلانات لهذا اليوم (5). يمكنك النشر غدًا، أو تعديل إعلان قائم.';
+export const TEXT_SIMILAR_UNTITLED =
+  'لديك إعلان نشط مشابه. عدّل الإعلان الحالي بدل إنشاء إعلان جديد.';
+
+const folded = (text: string | null | undefined) => (text ?? '').trim().toLowerCase();
+
+function startOfLocalDay(now: Date): number {
+  const d = new Date(now.getTime());
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+export const PublishGuard = {
+  /** Throws a StateException with the user's sentence when the draft may not be published now. */
+  assertCanCreate(
+    draft: ListingDraft,
+    owned: readonly OwnedListing[],
+    profile: Profile,
+    now: Date = new Date(),
+  ): void {
+    if (profile.listingPublishBlocked) throw new StateException(TEXT_PUBLISH_BLOCKED);
+    const firstDay = now.getTime() - profile.createdAt.getTime() < DAY_MS;
+    const cap = firstDay ? FIRST_DAY_CAP : DAILY_CAP;
+    const midnight = startOfLocalDay(now);
+    const today = owned.filter((l) => l.createdAt.getTime() >= midnight).length;
+    if (today >= cap) throw new StateException(firstDay ? TEXT_FIRST_DAY_CAP : TEXT_DAILY_CAP);
+    const similar = owned.find((l) => PublishGuard.isSimilar(draft, l));
+    if (similar) {
+      const title = similar.title.trim();
+      throw new StateException(
+        title === ''
+          ? TEXT_SIMILAR_UNTITLED
+          : `لديك إعلان نشط مشابه: «${title}». عدّل ذلك الإعلان بدل إنشاء إعلان جديد.`,
+      );
+    }
+  },
+
+  isSimilar(draft: ListingDraft, listing: OwnedListing): boolean {
+    if (listing.status !== 'published' && listing.status !== 'pending') return false;
+    if (draft.direction === null || draft.direction !== listing.direction) return false;
+    if (draft.category === null || draft.category !== listing.category) return false;
+    if (draft.regionId === null || draft.regionId !== listing.regionId) return false;
+    if (folded(draft.suggestedLocality) !== folded(listing.pendingSuggestionName)) return false;
+    if (draft.category === 'workers') {
+      return draft.workerKind !== null && draft.workerKind === listing.workerKind;
+    }
+    if (draft.siteType !== listing.siteType) return false;
+    const a = folded(draft.knownName);
+    const b = folded(listing.knownName);
+    if (a !== '' && b !== '') return a === b;
+    const x = draft.surfaceLengthM ?? 0;
+    const y = listing.surfaceLengthM ?? 0;
+    if (x > 0 && y > 0) {
+      const gap = Math.abs(x - y);
+      if (gap >= 3 && gap > 0.25 * Math.max(x, y)) return false;
+    }
+    return true;
+  },
+};
