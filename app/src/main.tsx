@@ -5,11 +5,13 @@ import { createRoot } from 'react-dom/client';
 import './core/fonts.ts';
 import { RtlTheme } from './app/rtl.tsx';
 import { AppMessageHost } from './core/app_message.tsx';
+import { DialogHost } from './core/dialogs.tsx';
 import { CallServiceContext, ConnectivityContext, DependenciesContext } from './app/contexts.tsx';
 import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
+import type { AuthRepository } from './domain/repositories.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { SupabaseConversationRepository } from './data/supabase/chat.ts';
@@ -23,22 +25,32 @@ import {
   SupabaseRegionRepository,
   SupabaseReportRepository,
 } from './data/supabase/catalog.ts';
+import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
-import { AppRouter, buildRouter, RouterView } from './app/router.tsx';
+import { RouterView, type AppRouter } from './app/router.tsx';
+import { buildRouter } from './app/routes.tsx';
+import { AuthContext, AuthController } from './app/session.ts';
+import { inAppLocationForSharedLink } from './core/listing_link.ts';
+import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
+import { UpdateRequiredHost, type MinVersionLoader } from './features/update_required.tsx';
+import {
+  listenForForegroundCallRequests,
+  startFirebaseIfConfigured,
+} from './features/push_setup.ts';
 
-export type MinVersionLoader = () => Promise<unknown>;
+export type { MinVersionLoader };
 
 export async function liveDependencies(): Promise<AppDependencies> {
   const client = initBackendClient();
-  openPreferences();
+  const preferences = openPreferences();
   const events = new DataEvents();
   const regions = new SupabaseRegionRepository(client, events);
   const listings = new SupabaseListingRepository(client, events, regions);
   return {
     events,
-    auth: new SupabaseAuthRepository(backendClient(), openPreferences()),
+    auth: new SupabaseAuthRepository(backendClient(), preferences),
     listings,
     locations: new SupabaseLocationRepository(client, events),
     conversations: new SupabaseConversationRepository(client, events),
@@ -55,15 +67,37 @@ export async function liveDependencies(): Promise<AppDependencies> {
   };
 }
 
-/** Hosts that wrap every page, outermost first; each passes its child through until it lands. */
+/** Hosts that wrap every page, outermost first; hosts of later areas join inside the gate. */
 function HostChain({
+  loader,
+  currentBuild,
   children,
 }: {
   loader: MinVersionLoader;
   currentBuild: number;
   children: ReactNode;
 }) {
-  return <>{children}</>;
+  return (
+    <UpdateRequiredHost loader={loader} currentBuild={currentBuild}>
+      {children}
+    </UpdateRequiredHost>
+  );
+}
+
+interface Session {
+  readonly auth: AuthController;
+  readonly router: AppRouter;
+  disposed: boolean;
+}
+
+function openSession(repository: AuthRepository): Session {
+  const auth = new AuthController(repository);
+  return { auth, router: buildRouter(auth), disposed: false };
+}
+
+/** Where an opened link leads, or null for a link of no known form. */
+export function locationForOpenedLink(link: string, signedIn: boolean): string | null {
+  return inAppLocationForSharedLink(link, signedIn) ?? inAppLocationForRoomLink(link, signedIn);
 }
 
 export function RuvorApp({
@@ -75,13 +109,30 @@ export function RuvorApp({
   loader: MinVersionLoader;
   links?: OpenedLinks;
 }) {
-  const [router] = useState<AppRouter>(() => buildRouter());
+  const [session, setSession] = useState<Session>(() => openSession(dependencies.auth));
 
   useEffect(() => {
-    const openSharedLink = (_uri: string | null) => {
-      // listing and room links join here with their readers
+    if (session.disposed) {
+      // Shown again after being taken down (React's development double start): begin afresh.
+      setSession(openSession(dependencies.auth));
+      return;
+    }
+    const { auth, router } = session;
+    const openSharedLink = (link: string | null) => {
+      if (!link) return;
+      const location = locationForOpenedLink(link, auth.isLoggedIn);
+      if (location) router.go(location);
     };
-    const cancel = links.listen(openSharedLink, () => undefined);
+    const cancel = links.listen(
+      (link) => {
+        try {
+          openSharedLink(link);
+        } catch {
+          // a link that cannot be handled is ignored
+        }
+      },
+      () => undefined,
+    );
     void (async () => {
       try {
         openSharedLink(await links.initialLink());
@@ -92,21 +143,26 @@ export function RuvorApp({
     return () => {
       cancel();
       router.dispose();
+      auth.dispose();
+      session.disposed = true;
     };
-  }, [links, router]);
+  }, [session, links, dependencies.auth]);
 
   return (
     <DependenciesContext.Provider value={dependencies}>
-      <ConnectivityContext.Provider value={dependencies.connectivity}>
-        <CallServiceContext.Provider value={dependencies.calls}>
-          <RtlTheme>
-            <HostChain loader={loader} currentBuild={APP_BUILD_NUMBER}>
-              <RouterView router={router} />
-            </HostChain>
-            <AppMessageHost />
-          </RtlTheme>
-        </CallServiceContext.Provider>
-      </ConnectivityContext.Provider>
+      <AuthContext.Provider value={session.auth}>
+        <ConnectivityContext.Provider value={dependencies.connectivity}>
+          <CallServiceContext.Provider value={dependencies.calls}>
+            <RtlTheme>
+              <HostChain loader={loader} currentBuild={APP_BUILD_NUMBER}>
+                <RouterView router={session.router} />
+              </HostChain>
+              <AppMessageHost />
+              <DialogHost />
+            </RtlTheme>
+          </CallServiceContext.Provider>
+        </ConnectivityContext.Provider>
+      </AuthContext.Provider>
     </DependenciesContext.Provider>
   );
 }
@@ -115,8 +171,10 @@ export async function main(): Promise<void> {
   document.title = 'redure';
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
+  await startFirebaseIfConfigured();
+  listenForForegroundCallRequests();
   const dependencies = await liveDependencies();
-  const loader: MinVersionLoader = async () => null;
+  const loader: MinVersionLoader = () => loadAppMinVersion(backendClient());
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

@@ -23,6 +23,20 @@ begin
 end
 $$;
 
+-- The hosted service's time limits per role (a migration may change them).
+do $$
+begin
+  if not exists (select 1 from pg_db_role_setting d join pg_roles r on r.oid = d.setrole
+                 where r.rolname = 'anon' and d.setdatabase = 0) then
+    alter role anon set statement_timeout = '3s';
+  end if;
+  if not exists (select 1 from pg_db_role_setting d join pg_roles r on r.oid = d.setrole
+                 where r.rolname = 'authenticated' and d.setdatabase = 0) then
+    alter role authenticated set statement_timeout = '8s';
+  end if;
+end
+$$;
+
 -- The extensions schema, where the hosted service installs extensions, is on everyone's path.
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;

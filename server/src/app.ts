@@ -83,6 +83,10 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   const server: Server = createServer((req, res) => {
     void handle(req, res);
   });
+  // Clients keep idle connections longer than Node's 5 s default; closing first races with a
+  // request sent on the closing socket (a reset the client does not retry for writes).
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     applyCors(config, req, res);

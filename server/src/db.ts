@@ -199,9 +199,15 @@ export async function asRole<T>(
   opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
+    // Settings a migration gives the role (`alter role authenticated set statement_timeout = …`)
+    // apply to each request as PostgREST applies them; SET ROLE alone would not.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true), set_config('request.headers', $4, true),
+              (select count(set_config(split_part(s, '=', 1), substr(s, strpos(s, '=') + 1), true))
+                 from pg_db_role_setting d, unnest(d.setconfig) s
+                 where d.setrole = (select oid from pg_roles where rolname = $3)
+                   and d.setdatabase in (0, (select oid from pg_database where datname = current_database()))),
               set_config('role', $3, true), set_config('transaction_read_only', $5, true)`,
       [
         JSON.stringify(claims),

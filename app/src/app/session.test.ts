@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataEvents } from './data_events.ts';
 import { ConnectivityController } from '../data/mock_repositories.ts';
+import { Profile } from '../domain/models.ts';
+import { AuthController } from './session.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -55,5 +57,59 @@ describe('ConnectivityController', () => {
     await vi.advanceTimersByTimeAsync(3000); // ok -> online
     expect(c.offline).toBe(false);
     expect(seen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AuthController', () => {
+  const profile = (over: Partial<ConstructorParameters<typeof Profile>[0]> = {}) =>
+    new Profile({ id: 'u1', displayName: 'سالم', phone: '', createdAt: new Date(), ...over });
+
+  function repository(start: Profile | null) {
+    const listeners = new Set<(p: Profile | null) => void>();
+    return {
+      currentProfile: start,
+      profileChanges: {
+        subscribe(l: (p: Profile | null) => void) {
+          listeners.add(l);
+          return () => void listeners.delete(l);
+        },
+      },
+      publish: (p: Profile | null) => listeners.forEach((l) => l(p)),
+      get listening() {
+        return listeners.size;
+      },
+    };
+  }
+
+  it('starts from the current profile and notifies on every publication, equal ones too', () => {
+    const p = profile();
+    const repo = repository(p);
+    const auth = new AuthController(repo);
+    expect(auth.profile).toBe(p);
+    const seen = vi.fn();
+    auth.subscribe(seen);
+    repo.publish(p);
+    auth.adopt(p);
+    repo.publish(null);
+    expect(seen).toHaveBeenCalledTimes(3);
+    expect(auth.profile).toBeNull();
+    auth.dispose();
+    expect(repo.listening).toBe(0);
+  });
+
+  it.each([
+    ['deleted account', profile({ role: 'admin', deletedAt: new Date() }), false, false],
+    ['moderator without permissions', profile({ role: 'moderator' }), true, false],
+    [
+      'moderator with a permission',
+      profile({ role: 'moderator', moderatorPermissions: new Set(['reports'] as const) }),
+      true,
+      true,
+    ],
+    ['administrator', profile({ role: 'admin' }), true, true],
+    ['nobody', null, false, false],
+  ])('%s: signed in %s, staff %s', (_name, p, loggedIn, staff) => {
+    const auth = new AuthController(repository(p));
+    expect([auth.isLoggedIn, auth.isStaff]).toEqual([loggedIn, staff]);
   });
 });

@@ -20,6 +20,12 @@ import type {
   UserNotice,
 } from './models.ts';
 
+/** A broadcast of values: every listener gets every later value until it unsubscribes. */
+export interface Broadcast<T> {
+  /** Answers the unsubscribe step. */
+  subscribe(listener: (value: T) => void): () => void;
+}
+
 /** A stream every listener hears in full from the moment it listens; it never ends. */
 export interface BroadcastStream<T> {
   /** Answers the step that stops listening. */
@@ -31,7 +37,7 @@ export interface AuthRepository {
   /** The last profile published; null while nobody is signed in. */
   readonly currentProfile: Profile | null;
   /** Every published profile, null when nobody is signed in. */
-  readonly profileChanges: BroadcastStream<Profile | null>;
+  readonly profileChanges: Broadcast<Profile | null>;
   /** The signed-in user's e-mail as the backend knows it, trimmed; null when there is none. */
   readonly sessionEmail: string | null;
   requestEmailOtp(email: string): Promise<void>;
@@ -70,7 +76,10 @@ export interface LocationRepository {
   revoke(conversationId: string): Promise<void>;
   forConversation(conversationId: string, viewerId: string): Promise<SharedLocationView>;
 }
-export interface ConversationRepository {}
+export interface ConversationRepository {
+  /** Unread messages over all of the viewer's conversations; failures reach the caller. */
+  unreadCount?(userId: string): Promise<number>;
+}
 export interface FavoriteRepository {
   /** The marked listings still visible, newest mark first. */
   list(userId: string): Promise<Listing[]>;

@@ -88,6 +88,8 @@ create function public.touch_title(p_id bigint, p_title text) returns void langu
 create table public.calls (id serial primary key);
 create function public.record_call() returns setof int language sql as $$
   insert into public.calls default values returning id $$;
+create function public.sleep_for(seconds float8) returns void language sql as $$ select pg_sleep(seconds) $$;
+create function public.setting(name text) returns text language sql stable as $$ select current_setting(name) $$;
 create function public.echo_body(jsonb) returns jsonb language sql immutable as $$ select $1 $$;
 create function public.whoami() returns json language sql stable as $$
   select json_build_object('role', current_user, 'sub', public.t_uid(),

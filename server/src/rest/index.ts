@@ -156,10 +156,15 @@ export function createRestService(ctx: ServerContext): RestService {
     const authenticated = caller.role !== 'anon';
     const method = (req.method ?? 'GET').toUpperCase();
     try {
-      const segments = path
-        .split('/')
-        .filter(Boolean)
-        .map((s) => decodeURIComponent(s));
+      let segments: string[];
+      try {
+        segments = path
+          .split('/')
+          .filter(Boolean)
+          .map((s) => decodeURIComponent(s));
+      } catch {
+        throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
       if (segments.length === 0) {
         const c = await reload();
         const names = [...c.relations.values()].filter((r) => r.kind !== 'type').map((r) => r.name);

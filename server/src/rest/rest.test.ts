@@ -84,7 +84,7 @@ describe('reads', () => {
     const { data, error } = await guest
       .from('listings')
       .select(
-        'id, owner:public_profiles!listings_owner_id_fkey(display_name), listing_photos(path), profiles(is_verified)',
+        'id, owner:public_profiles!listings_owner_id_fkey(display_name), listing_photos(path), profiles!owner_id(is_verified)',
       )
       .order('id')
       .order('position', { referencedTable: 'listing_photos' });
@@ -112,7 +112,7 @@ describe('reads', () => {
     // and back from the parent: a to-many embed through the view's own name
     const back = await guest
       .from('public_profiles')
-      .select('display_name, listings(id)')
+      .select('display_name, listings!listings_owner_id_fkey(id)')
       .eq('id', BOB)
       .single();
     expect(back.data).toEqual({ display_name: 'Bob', listings: [{ id: 3 }] });
@@ -145,6 +145,33 @@ describe('reads', () => {
       .limit(1, { referencedTable: 'listing_photos' })
       .single();
     expect(limited.data).toEqual({ id: 1, listing_photos: [{ path: 'a/1.jpg' }] });
+  });
+
+  it('embeds many-to-many through a junction table, under its policies', async () => {
+    await backend.db.exec(
+      `insert into public.favorites (user_id, listing_id) values ('${ALICE}', 2), ('${ALICE}', 3)`,
+    );
+    try {
+      const ambiguous = await alice.from('profiles').select('listings(id)');
+      expect(ambiguous.error?.code).toBe('PGRST201');
+      const liked = await alice
+        .from('profiles')
+        .select('display_name, liked:listings!favorites(id)')
+        .order('display_name');
+      expect(liked.data).toEqual([
+        { display_name: 'Alice', liked: [{ id: 2 }, { id: 3 }] },
+        { display_name: 'Bob', liked: [] },
+      ]);
+      // favorites are private: another user sees no link
+      const asBob = await bob
+        .from('profiles')
+        .select('liked:listings!favorites(id)')
+        .eq('id', ALICE)
+        .single();
+      expect(asBob.data).toEqual({ liked: [] });
+    } finally {
+      await backend.db.exec(`delete from public.favorites`);
+    }
   });
 
   it('filters on embedded columns: the embed alone, or the parent too with !inner', async () => {
@@ -325,7 +352,7 @@ describe('writes', () => {
     const { data, error, status } = await alice
       .from('listings')
       .insert({ owner_id: ALICE, title: 'New desk', price: 5 })
-      .select('id, title, category, status, price, owner:public_profiles(display_name)')
+      .select('id, title, category, status, price, owner:public_profiles!owner_id(display_name)')
       .single();
     expect(error).toBeNull();
     expect(status).toBe(201);
@@ -516,6 +543,16 @@ describe('remote procedures', () => {
     expect(single.data).toEqual({ id: 4 });
   });
 
+  it("applies the role's settings, such as the hosted time limits", async () => {
+    expect((await guest.rpc('setting', { name: 'statement_timeout' })).data).toBe('3s');
+    expect((await alice.rpc('setting', { name: 'statement_timeout' })).data).toBe('8s');
+    // PGlite keeps the setting but has no timer to cancel a statement with
+    if (backend.db.kind === 'postgres') {
+      const slow = await guest.rpc('sleep_for', { seconds: 3.5 });
+      expect([slow.status, slow.error?.code]).toEqual([500, '57014']);
+    }
+  }, 10_000);
+
   it('calls with GET and arguments in the query, read-only', async () => {
     expect((await guest.rpc('add_numbers', { a: 4, b: 4 }, { get: true })).data).toBe(8);
     expect((await guest.rpc('sum_array', { xs: [4, 5] }, { get: true })).data).toBe(9);
@@ -597,6 +634,10 @@ describe('bad input', () => {
       'PGRST100',
     ],
     ['value of the wrong type', '/listings?id=eq.abc', {}, 400, '22P02'],
+    ['NUL in a value', '/listings?title=eq.a%00b', {}, 400, '22021'],
+    ['cast to an unknown type', '/listings?select=id::nosuchtype', {}, 400, '42704'],
+    ['malformed path', '/list%E0%A4ings', {}, 404, 'PGRST125'],
+    ['path below a table', '/listings/1', {}, 404, 'PGRST125'],
     ['unknown schema', '/listings', { 'Accept-Profile': 'auth' }, 406, 'PGRST106'],
     [
       'forged token',

@@ -49,16 +49,67 @@ function checkColumn(rel: Relation, name: string): Column {
   return col;
 }
 
-/** An embed resolved to one foreign key. Pairs are (column of the child, column of the parent). */
+/**
+ * An embed resolved to one relationship: a foreign key either way, or two foreign keys of a
+ * junction table (many-to-many) whose key columns make up its primary key.
+ */
 interface Link {
   target: Relation;
-  fk: ForeignKey;
   toOne: boolean;
-  pairs: [string, string][];
+  /** What a hint may name and what the ambiguity answer lists. */
+  name: string;
+  description: string;
+  /** Columns of the parent that the join reads. */
+  parentColumns: string[];
+  /** Pairs (column of the child, column of the parent) for a direct key; null through a junction. */
+  pairs: [string, string][] | null;
+  on(child: string, parent: string): string;
 }
 
 function sameColumns(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((c) => b.includes(c));
+}
+
+function directLink(
+  target: Relation,
+  fk: ForeignKey,
+  toOne: boolean,
+  pairs: [string, string][],
+): Link {
+  return {
+    target,
+    toOne,
+    name: fk.constraint,
+    description: `${fk.from.name} ${toOne ? 'many-to-one' : 'one-to-many'} ${fk.to.name} using ${fk.constraint}`,
+    parentColumns: pairs.map(([, p]) => p),
+    pairs,
+    on: (child, parent) =>
+      pairs.map(([c, p]) => `${child}.${ident(c)} = ${parent}.${ident(p)}`).join(' AND '),
+  };
+}
+
+function junctionLink(target: Relation, toParent: ForeignKey, toTarget: ForeignKey): Link {
+  const junction = toParent.from;
+  return {
+    target,
+    toOne: false,
+    name: junction.name,
+    description: `${toParent.to.name} many-to-many ${target.name} through ${junction.name}`,
+    parentColumns: toParent.toColumns,
+    pairs: null,
+    on: (child, parent) => {
+      const j = ident('pgrst_j');
+      const conds = [
+        ...toTarget.fromColumns.map(
+          (c, i) => `${j}.${ident(c)} = ${child}.${ident(toTarget.toColumns[i])}`,
+        ),
+        ...toParent.fromColumns.map(
+          (c, i) => `${j}.${ident(c)} = ${parent}.${ident(toParent.toColumns[i])}`,
+        ),
+      ];
+      return `EXISTS (SELECT 1 FROM ${relationSql(junction)} AS ${j} WHERE ${conds.join(' AND ')})`;
+    },
+  };
 }
 
 export function resolveLink(
@@ -70,32 +121,56 @@ export function resolveLink(
   const target = catalog.relations.get(relKey(parent.schema, name));
   if (!target || target.kind === 'type') throw relationNotFound(parent.schema, parent.name, name);
   const links: Link[] = [];
+  const hintNames = (fk: ForeignKey) =>
+    hint === null ||
+    fk.constraint === hint ||
+    (fk.fromColumns.length === 1 && fk.fromColumns[0] === hint) ||
+    (fk.toColumns.length === 1 && fk.toColumns[0] === hint && fk.from === parent);
   for (const fk of catalog.foreignKeys) {
-    const matchesHint =
-      hint === null ||
-      fk.constraint === hint ||
-      (fk.fromColumns.length === 1 && fk.fromColumns[0] === hint) ||
-      (fk.toColumns.length === 1 && fk.toColumns[0] === hint && fk.from === parent);
-    if (!matchesHint) continue;
+    if (!hintNames(fk)) continue;
     if (fk.from === parent && fk.to === target) {
       // many-to-one: the parent holds the key
-      links.push({
-        target,
-        fk,
-        toOne: true,
-        pairs: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]),
-      });
-    }
-    if (fk.from === target && fk.to === parent) {
+      links.push(
+        directLink(
+          target,
+          fk,
+          true,
+          fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]),
+        ),
+      );
+    } else if (fk.from === target && fk.to === parent) {
       // one-to-many, or one-to-one when the child's key columns are unique
       const unique = target.uniques.some((u) => sameColumns(u, fk.fromColumns));
-      if (fk.from === fk.to && links.some((l) => l.fk === fk)) continue;
-      links.push({
-        target,
-        fk,
-        toOne: unique,
-        pairs: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]),
-      });
+      links.push(
+        directLink(
+          target,
+          fk,
+          unique,
+          fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]),
+        ),
+      );
+    }
+  }
+  for (const toParent of catalog.foreignKeys) {
+    const junction = toParent.from;
+    if (
+      toParent.to !== parent ||
+      junction.kind !== 'table' ||
+      junction === parent ||
+      junction === target
+    )
+      continue;
+    for (const toTarget of catalog.foreignKeys) {
+      if (toTarget.from !== junction || toTarget.to !== target || toTarget === toParent) continue;
+      const keyed = [...toParent.fromColumns, ...toTarget.fromColumns].every((c) =>
+        junction.primaryKey.includes(c),
+      );
+      const hinted =
+        hint === null ||
+        hint === junction.name ||
+        hint === toParent.constraint ||
+        hint === toTarget.constraint;
+      if (keyed && hinted) links.push(junctionLink(target, toParent, toTarget));
     }
   }
   if (links.length === 0) throw relationNotFound(parent.schema, parent.name, name);
@@ -104,13 +179,8 @@ export function resolveLink(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      links
-        .map(
-          (l) =>
-            `${l.fk.from.name} ${l.toOne ? 'many-to-one' : 'one-to-many'} ${l.fk.to.name} using ${l.fk.constraint}`,
-        )
-        .join('; '),
-      `Try changing '${name}' to one of the following: ${links.map((l) => `'${name}!${l.fk.constraint}'`).join(', ')}.`,
+      links.map((l) => l.description).join('; '),
+      `Try changing '${name}' to one of the following: ${links.map((l) => `'${name}!${l.name}'`).join(', ')}.`,
     );
   }
   return links[0];
@@ -172,7 +242,7 @@ export class ReadBuilder {
       if (item.kind === 'star') return null;
       if (item.kind === 'field') cols.add(checkColumn(rel, item.field.name).name);
       else
-        for (const [, parentCol] of resolveLink(this.catalog, rel, item.name, item.hint).pairs)
+        for (const parentCol of resolveLink(this.catalog, rel, item.name, item.hint).parentColumns)
           cols.add(parentCol);
     }
     return [...cols];
@@ -269,9 +339,7 @@ export class ReadBuilder {
       embedsByName.set(key, { link, alias: embedAlias, item });
       if (item.alias) embedsByName.set(item.name, { link, alias: embedAlias, item });
       if (opts.countOnly && !item.inner) continue;
-      const childJoin = link.pairs
-        .map(([c, p]) => `${child}.${ident(c)} = ${alias}.${ident(p)}`)
-        .join(' AND ');
+      const childJoin = link.on(child, alias);
       const childItems: SelectItem[] = item.items.length ? item.items : [{ kind: 'star' }];
       const names = item.alias ? [item.alias, item.name] : [item.name];
       const childRows = this.rows(
@@ -347,9 +415,7 @@ export class ReadBuilder {
       }
       const t = embed.link.target;
       const inner = ident('pgrst_o');
-      const on = embed.link.pairs
-        .map(([c, p]) => `${inner}.${ident(c)} = ${alias}.${ident(p)}`)
-        .join(' AND ');
+      const on = embed.link.on(inner, alias);
       expr = `(SELECT ${this.fieldExpr(inner, t, o.field)} FROM ${ident(t.schema)}.${ident(t.name)} AS ${inner} WHERE ${on} LIMIT 1)`;
     } else {
       expr = this.fieldExpr(alias, rel, o.field);

@@ -52,6 +52,11 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 class Broadcast<T> implements BroadcastStream<T> {
   private listeners = new Set<(value: T) => void>();
 
+  /** The same as `listen`, under the name the sign-in state's controller uses. */
+  subscribe(onValue: (value: T) => void): () => void {
+    return this.listen(onValue);
+  }
+
   listen(onValue: (value: T) => void): () => void {
     const own = (value: T) => onValue(value);
     this.listeners.add(own);
@@ -120,7 +125,7 @@ export class SupabaseAuthRepository implements AuthRepository {
     return this._currentProfile;
   }
 
-  get profileChanges(): BroadcastStream<Profile | null> {
+  get profileChanges(): Broadcast<Profile | null> {
     return this.changes;
   }
 

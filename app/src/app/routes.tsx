@@ -1,0 +1,186 @@
+// Every page of the application by its path, and the rule that keeps guests out of pages that need
+// an account and accounts out of staff pages they may not see.
+import type { ReactNode } from 'react';
+import type { Profile } from '../domain/models.ts';
+import { RolePolicy, StaffAction } from '../domain/policy.ts';
+import { dismissTopDialog } from '../core/dialogs.tsx';
+import { PlaceholderScreen } from '../features/placeholder_screen.tsx';
+import { AppShell } from './shell.tsx';
+import type { AuthController } from './session.ts';
+import {
+  AppRouter,
+  parseLocation,
+  type HistoryAdapter,
+  type RouteDef,
+  type RouteInfo,
+} from './router.tsx';
+
+// ---------------------------------------------------------------------------
+// What each page is given
+
+export const BROWSE_FEEDS = ['sale', 'operation', 'ruvor', 'hassi', 'workers', 'requests'] as const;
+export type BrowseFeedKey = (typeof BROWSE_FEEDS)[number] | 'all';
+
+/** The browse tab's feed from its query; anything outside the known feeds is "all". */
+export function browseFeedKey(query: URLSearchParams): BrowseFeedKey {
+  const feed = query.get('feed');
+  return (BROWSE_FEEDS as readonly string[]).includes(feed ?? '') ? (feed as BrowseFeedKey) : 'all';
+}
+
+const id = (r: RouteInfo) => r.params.id;
+
+function page(pattern: string, build: (route: RouteInfo) => ReactNode): RouteDef {
+  return { pattern, build };
+}
+
+function placeholder(
+  pattern: string,
+  screen: string,
+  title: string,
+  detail?: (r: RouteInfo) => string | null,
+) {
+  return page(pattern, (r) => (
+    <PlaceholderScreen screen={screen} title={title} detail={detail?.(r) ?? null} />
+  ));
+}
+
+/** The five tabs, in bar order. */
+export const BRANCH_ROUTES: readonly RouteDef[] = [
+  placeholder('/', 'BrowseScreen', 'redure', (r) => `feed=${browseFeedKey(r.query)}`),
+  placeholder('/rooms', 'RoomsScreen', 'الغرف'),
+  placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
+  placeholder('/chats', 'ChatsScreen', 'المحادثات'),
+  placeholder('/account', 'AccountScreen', 'حسابي'),
+];
+
+/** Pages over the whole screen, in matching order. */
+export const PAGE_ROUTES: readonly RouteDef[] = [
+  placeholder('/login', 'LoginScreen', 'تسجيل الدخول', (r) => r.query.get('next')),
+  placeholder('/workers', 'BrowseScreen', 'العمال والفرق', () => 'feed=workers'),
+  placeholder('/room/:id', 'RoomScreen', 'غرفة صوتية', id),
+  placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
+  placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
+  placeholder('/listing/:id', 'DetailsScreen', 'تفاصيل الإعلان', id),
+  placeholder('/chat/:id', 'ChatScreen', 'محادثة', id),
+  placeholder('/call', 'CallScreen', 'مكالمة'),
+  placeholder('/user/:id', 'PublicProfileScreen', 'الملف الشخصي', id),
+  placeholder('/account/listings', 'MyListingsScreen', 'إعلاناتي'),
+  placeholder('/account/favorites', 'FavoritesScreen', 'المفضلة'),
+  placeholder('/account/notifications', 'NotificationsScreen', 'الإشعارات'),
+  placeholder('/account/contacts', 'ContactsScreen', 'جهات الاتصال'),
+  placeholder('/account/privacy', 'LegalScreen', 'سياسة الخصوصية'),
+  placeholder('/account/terms', 'LegalScreen', 'شروط الاستخدام'),
+  placeholder('/account/contact', 'ContactScreen', 'تواصل معنا'),
+  placeholder('/account/manage', 'AccountManageScreen', 'إعدادات التنبيهات'),
+  placeholder('/account/suggest-region', 'SuggestRegionScreen', 'اقتراح منطقة'),
+  placeholder('/account/delete', 'DeleteAccountScreen', 'حذف الحساب'),
+  placeholder('/admin', 'AdminHomeScreen', 'الإدارة'),
+  placeholder('/admin/review', 'ReviewListScreen', 'مراجعة الإعلانات'),
+  placeholder('/admin/review/:id', 'ReviewDetailScreen', 'مراجعة إعلان', id),
+  placeholder('/admin/reports', 'ReportsScreen', 'البلاغات'),
+  placeholder('/admin/reports/:id', 'ReportDetailScreen', 'بلاغ', id),
+  placeholder('/admin/suggestions', 'SuggestionsScreen', 'اقتراحات المناطق'),
+  placeholder('/admin/regions', 'RegionCatalogScreen', 'المناطق'),
+  placeholder('/admin/users', 'UsersAdminScreen', 'المستخدمون'),
+  placeholder('/admin/moderators', 'ModeratorsScreen', 'المشرفون'),
+  placeholder('/admin/names', 'NameRequestsScreen', 'طلبات تغيير الاسم'),
+  placeholder('/admin/contact', 'ContactMessagesScreen', 'رسائل التواصل'),
+  placeholder('/admin/ratings', 'RatingsAdminScreen', 'التقييمات'),
+];
+
+// ---------------------------------------------------------------------------
+// Who may see what (tested on the path alone)
+
+const ACCOUNT_EXACT = new Set(['/add', '/rooms', '/chats', '/call']);
+const ACCOUNT_PREFIXES = [
+  '/room/',
+  '/chat/',
+  '/account/listings',
+  '/account/favorites',
+  '/account/notifications',
+  '/account/contacts',
+  '/account/delete',
+  '/account/manage',
+  '/account/suggest-region',
+];
+
+export function needsAccount(path: string): boolean {
+  return (
+    ACCOUNT_EXACT.has(path) ||
+    ACCOUNT_PREFIXES.some((p) => path.startsWith(p)) ||
+    path.endsWith('/edit')
+  );
+}
+
+export function isStaffArea(path: string): boolean {
+  return path === '/admin' || path.startsWith('/admin/');
+}
+
+// Staff pages that need more than entry to the staff area, checked in this order.
+const STAFF_PAGE_ACTIONS: readonly [string, StaffAction][] = [
+  ['/admin/moderators', StaffAction.assignModerators],
+  ['/admin/names', StaffAction.assignModerators],
+  ['/admin/contact', StaffAction.handleContact],
+  ['/admin/regions', StaffAction.manageRegions],
+];
+
+/** What the redirect rule reads of the sign-in state. */
+export interface SignInView {
+  readonly profile: Profile | null;
+  readonly isLoggedIn: boolean;
+  readonly isStaff: boolean;
+}
+
+/** Where a location must lead instead, or null to stay. */
+export function redirectFor(location: string, auth: SignInView): string | null {
+  const { path, query } = parseLocation(location);
+  if (!auth.isLoggedIn) {
+    if (needsAccount(path) || isStaffArea(path)) return loginLocation(location);
+    return null;
+  }
+  if (isStaffArea(path) && !auth.isStaff) return '/';
+  for (const [prefix, action] of STAFF_PAGE_ACTIONS) {
+    if (path.startsWith(prefix) && !RolePolicy.allows(auth.profile, action)) return '/admin';
+  }
+  if (path === '/login') {
+    const next = query.get('next');
+    if (next === null) return '/';
+    return next.startsWith('/') && !next.startsWith('//') ? next : '/';
+  }
+  return null;
+}
+
+/** The login page that goes on to `location` after signing in. */
+export function loginLocation(location: string): string {
+  return '/login?next=' + encodeURIComponent(location);
+}
+
+// ---------------------------------------------------------------------------
+// The router
+
+export function buildRouter(
+  auth: AuthController,
+  options: { history?: HistoryAdapter; initialLocation?: string } = {},
+): AppRouter {
+  const router = new AppRouter({
+    branches: BRANCH_ROUTES,
+    pages: PAGE_ROUTES,
+    shell: (navigation, branches) => <AppShell navigationShell={navigation}>{branches}</AppShell>,
+    redirect: (location) => redirectFor(location, auth),
+    refreshListenable: auth,
+    history: options.history,
+    initialLocation: options.initialLocation,
+  });
+  router.addBackInterceptor(dismissTopDialog);
+  return router;
+}
+
+/** Opens a person's page; one's own person page is the account tab. */
+export function openPersonProfile(
+  router: Pick<AppRouter, 'go' | 'push'>,
+  auth: Pick<AuthController, 'profile'>,
+  userId: string,
+): void {
+  if (auth.profile !== null && auth.profile.id === userId) router.go('/account');
+  else router.push('/user/' + encodeURIComponent(userId));
+}

@@ -1,0 +1,251 @@
+// The shared ways to ask before a step, to copy a text, and to settle an unsaved listing. Each ask
+// is a promise of the answer; the dialogs themselves are drawn by the one `DialogHost` mounted
+// beside the message host. Tapping outside or going back dismisses a dialog.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { enumeration } from '../domain/models.ts';
+import { Notifier } from '../domain/notifier.ts';
+import { showAppMessage, type Mounted } from './app_message.tsx';
+import { colors } from './theme.ts';
+
+export const UnsavedListingChoice = enumeration(['stay', 'save', 'discard']);
+export type UnsavedListingChoice = (typeof UnsavedListingChoice.values)[number];
+
+export const DraftPromptResult = enumeration(['resume', 'discard']);
+export type DraftPromptResult = (typeof DraftPromptResult.values)[number];
+
+// ---------------------------------------------------------------------------
+// The open dialogs, newest last
+
+type Answer = (value: unknown) => void;
+
+interface OpenDialog {
+  readonly id: number;
+  readonly body: (answer: Answer, titleId: string) => ReactNode;
+  readonly titleId: string;
+  readonly dismissed: unknown;
+  readonly resolve: (value: unknown) => void;
+  /** False from the answer on, while the dialog fades out. */
+  shown: boolean;
+}
+
+class DialogStack extends Notifier {
+  private items: readonly OpenDialog[] = [];
+  private nextId = 1;
+
+  get dialogs(): readonly OpenDialog[] {
+    return this.items;
+  }
+
+  open<T>(
+    body: (answer: (value: T) => void, titleId: string) => ReactNode,
+    dismissed: T,
+  ): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this.nextId++;
+      const item: OpenDialog = {
+        id,
+        body: body as OpenDialog['body'],
+        titleId: `app-dialog-title-${id}`,
+        dismissed,
+        resolve: resolve as (value: unknown) => void,
+        shown: true,
+      };
+      this.items = [...this.items, item];
+      this.notify();
+    });
+  }
+
+  /** Settles a dialog once; later answers of the same dialog are ignored. */
+  answer(id: number, value: unknown): void {
+    const item = this.items.find((d) => d.id === id);
+    if (!item || !item.shown) return;
+    this.items = this.items.map((d) => (d.id === id ? { ...d, shown: false } : d));
+    item.resolve(value);
+    this.notify();
+  }
+
+  remove(id: number): void {
+    this.items = this.items.filter((d) => d.id !== id);
+    this.notify();
+  }
+
+  dismissTop(): boolean {
+    const top = [...this.items].reverse().find((d) => d.shown);
+    if (!top) return false;
+    this.answer(top.id, top.dismissed);
+    return true;
+  }
+}
+
+const stack = new DialogStack();
+
+/** Dismisses the newest open dialog, as the back action does; false when none is open. */
+export function dismissTopDialog(): boolean {
+  return stack.dismissTop();
+}
+
+/** Draws the open dialogs; mounted once, beside the message host. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(
+    (cb) => stack.subscribe(cb),
+    () => stack.dialogs,
+    () => stack.dialogs,
+  );
+  return (
+    <>
+      {dialogs.map((d) => (
+        <Dialog
+          key={d.id}
+          open={d.shown}
+          onClose={() => stack.answer(d.id, d.dismissed)}
+          aria-labelledby={d.titleId}
+          slotProps={{ transition: { onExited: () => stack.remove(d.id) } }}
+        >
+          {d.body((value) => stack.answer(d.id, value), d.titleId)}
+        </Dialog>
+      ))}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The dialogs
+
+const DANGER_BUTTON = {
+  backgroundColor: colors.brick,
+  '&:hover': { backgroundColor: colors.brick },
+} as const;
+
+/** True only when the user confirmed; cancelling and dismissing both give false. */
+export function confirmDialog(
+  _context: Mounted | null,
+  title: string,
+  message: string,
+  confirmLabel: string,
+  { danger = false }: { danger?: boolean } = {},
+): Promise<boolean> {
+  return stack.open<boolean>(
+    (answer, titleId) => (
+      <>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" data-testid="confirm-cancel" onClick={() => answer(false)}>
+            إلغاء
+          </Button>
+          <Button
+            variant="contained"
+            data-testid="confirm-accept"
+            onClick={() => answer(true)}
+            sx={danger ? DANGER_BUTTON : undefined}
+          >
+            {confirmLabel}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    false,
+  );
+}
+
+interface ChoiceButton<T> {
+  label: string;
+  testId: string;
+  value: T;
+  outlinedDanger?: boolean;
+}
+
+function choiceDialog<T extends string>(
+  title: string,
+  text: string,
+  buttons: readonly ChoiceButton<T>[],
+): Promise<T | null> {
+  return stack.open<T | null>(
+    (answer, titleId) => (
+      <>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>
+          <Box
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '10px' }}
+          >
+            <DialogContentText>{text}</DialogContentText>
+            {buttons.map((b) => (
+              <Button
+                key={b.value}
+                data-testid={b.testId}
+                variant={b.outlinedDanger ? 'outlined' : 'contained'}
+                onClick={() => answer(b.value)}
+                sx={b.outlinedDanger ? { color: colors.brick } : undefined}
+              >
+                {b.label}
+              </Button>
+            ))}
+          </Box>
+        </DialogContent>
+      </>
+    ),
+    null,
+  );
+}
+
+/** What to do with unsaved changes when leaving the publish wizard; null when dismissed. */
+export function showUnsavedListingDialog(
+  _context: Mounted | null,
+): Promise<UnsavedListingChoice | null> {
+  return choiceDialog<UnsavedListingChoice>(
+    'لم تُحفظ المسودة',
+    'التغييرات لم تُحفظ. إذا غادرت الآن ستفقد ما أدخلته.',
+    [
+      { label: 'البقاء', testId: 'unsaved-stay', value: 'stay' },
+      { label: 'حفظ المسودة', testId: 'unsaved-save', value: 'save' },
+      {
+        label: 'مغادرة دون حفظ',
+        testId: 'unsaved-discard',
+        value: 'discard',
+        outlinedDanger: true,
+      },
+    ],
+  );
+}
+
+/** Whether to resume the saved draft of a new listing; null when dismissed. */
+export function showDraftPrompt(_context: Mounted | null): Promise<DraftPromptResult | null> {
+  return choiceDialog<DraftPromptResult>('مسودة محفوظة', 'لديك مسودة إعلان. هل تريد متابعتها؟', [
+    { label: 'متابعة المسودة', testId: 'draft-resume', value: 'resume' },
+    {
+      label: 'حذف والبدء من جديد',
+      testId: 'draft-discard',
+      value: 'discard',
+      outlinedDanger: true,
+    },
+  ]);
+}
+
+// ---------------------------------------------------------------------------
+// Copying
+
+async function writeClipboard(text: string): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.clipboard?.writeText) {
+    throw new Error('clipboard unavailable');
+  }
+  await navigator.clipboard.writeText(text);
+}
+
+/**
+ * Copies the text, then shows the notice if the asking screen is still shown. A clipboard
+ * failure reaches the caller.
+ */
+export async function copyText(context: Mounted | null, text: string, notice: string) {
+  await writeClipboard(text);
+  if (context && !context.current) return;
+  showAppMessage(context, notice);
+}
