@@ -17,7 +17,6 @@ afterEach(() => {
     while (dismissTopDialog());
   });
   appMessages.clear();
-  vi.unstubAllGlobals();
 });
 
 // Resolves once the dialog shows, with the pending answer (wrapped, so it is not awaited too).
@@ -113,34 +112,30 @@ describe('listing dialogs', () => {
 });
 
 describe('copyText', () => {
-  function stubClipboard(write: (text: string) => Promise<void>) {
-    const writeText = vi.fn(write);
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
-    return writeText;
-  }
+  const clipboard = (write: (text: string) => Promise<void>) => ({ writeText: vi.fn(write) });
 
   it('copies, then shows the notice while the screen is still shown', async () => {
-    const writeText = stubClipboard(async () => undefined);
-    await copyText({ current: true }, 'https://redure.test/l/1', 'تم نسخ الرابط');
-    expect(writeText).toHaveBeenCalledWith('https://redure.test/l/1');
+    const board = clipboard(async () => undefined);
+    await copyText({ current: true }, 'https://redure.test/l/1', 'تم نسخ الرابط', board);
+    expect(board.writeText).toHaveBeenCalledWith('https://redure.test/l/1');
     expect(appMessages.current?.text).toBe('تم نسخ الرابط');
   });
 
   it('copies without a notice when the screen closed before the clipboard answered', async () => {
     const screenShown = { current: true };
-    const writeText = stubClipboard(async () => {
+    const board = clipboard(async () => {
       screenShown.current = false;
     });
-    await copyText(screenShown, 'نص', 'تم النسخ');
-    expect(writeText).toHaveBeenCalledWith('نص');
+    await copyText(screenShown, 'نص', 'تم النسخ', board);
+    expect(board.writeText).toHaveBeenCalledWith('نص');
     expect(appMessages.current).toBeNull();
   });
 
   it('passes a clipboard failure to the caller', async () => {
-    stubClipboard(async () => {
+    const board = clipboard(async () => {
       throw new Error('denied');
     });
-    await expect(copyText(null, 'x', 'تم')).rejects.toThrow('denied');
+    await expect(copyText(null, 'x', 'تم', board)).rejects.toThrow('denied');
     expect(appMessages.current).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { enumeration } from '../domain/models.ts';
 import { Notifier } from '../domain/notifier.ts';
+import { platformClipboard, type ClipboardAdapter } from '../platform/clipboard.ts';
 import { showAppMessage, type Mounted } from './app_message.tsx';
 import { colors } from './theme.ts';
 
@@ -233,19 +234,17 @@ export function showDraftPrompt(_context: Mounted | null): Promise<DraftPromptRe
 // ---------------------------------------------------------------------------
 // Copying
 
-async function writeClipboard(text: string): Promise<void> {
-  if (typeof navigator === 'undefined' || !navigator.clipboard?.writeText) {
-    throw new Error('clipboard unavailable');
-  }
-  await navigator.clipboard.writeText(text);
-}
-
 /**
  * Copies the text, then shows the notice if the asking screen is still shown. A clipboard
  * failure reaches the caller.
  */
-export async function copyText(context: Mounted | null, text: string, notice: string) {
-  await writeClipboard(text);
+export async function copyText(
+  context: Mounted | null,
+  text: string,
+  notice: string,
+  clipboard: ClipboardAdapter = platformClipboard,
+): Promise<void> {
+  await clipboard.writeText(text);
   if (context && !context.current) return;
   showAppMessage(context, notice);
 }

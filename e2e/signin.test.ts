@@ -1,0 +1,96 @@
+// A new user signs in by e-mailed code against the real local backend, names the account when
+// asked, and arrives at the page that sent them to the login page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
+import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
+import { latestCode } from '../server/src/auth/testing.ts';
+
+let backend: TestBackend;
+let site: StaticSite;
+let browser: Browser;
+let outDir: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  outDir = await mkdtemp(join(tmpdir(), 'redure-signin-'));
+  // The backend's address and key are build settings: this build is made for this backend.
+  await promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+    {
+      env: {
+        ...process.env,
+        VITE_SUPABASE_URL: backend.url,
+        VITE_SUPABASE_PUBLISHABLE_KEY: backend.keys.publishableKey,
+      },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  site = await serveStatic(outDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await backend?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+describe('signing in by e-mailed code', () => {
+  it('takes a new user from a page that needs an account, through the name prompt, back to it', async () => {
+    const email = `new.${Date.now()}@example.mr`;
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(e.message));
+
+    await page.goto(`${site.url}/chats`);
+    await page.waitForURL((u) => u.pathname === '/login');
+    expect(new URL(page.url()).searchParams.get('next')).toBe('/chats');
+
+    // typed the way a phone keyboard types it: capitals and blanks
+    await page.getByTestId('email-field').fill(`  ${email.toUpperCase()} `);
+    await page.getByRole('checkbox').check();
+    await page.getByTestId('email-send-code').click();
+    const codeField = page.getByTestId('email-code');
+    await codeField.waitFor();
+    expect(await codeField.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+
+    const code = await latestCode(backend, email);
+    // an Arabic keyboard types Arabic-Indic digits
+    await codeField.fill(
+      code.replace(/[0-9]/g, (d: string) => String.fromCharCode(0x0660 + Number(d))),
+    );
+    await page.getByRole('button', { name: 'تحقق' }).click();
+
+    const nameField = page.getByTestId('signup-name-field');
+    await nameField.waitFor({ timeout: 20_000 });
+    await page.waitForURL((u) => u.pathname === '/chats');
+    await nameField.fill('سيدي محمد');
+    await page.getByTestId('signup-name-save').click();
+    await page.getByText('تم تحديث الاسم').waitFor();
+    await page.getByTestId('signup-name-card').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/chats');
+
+    // stored as the first name, which does not count as a change of name
+    const admin = backend.admin();
+    const users = await admin.auth.admin.listUsers();
+    const id = users.data.users.find((u) => u.email === email)?.id;
+    expect(id).toBeTruthy();
+    const { data } = await admin
+      .from('profiles')
+      .select('display_name, display_name_changed_at')
+      .eq('id', id!)
+      .single();
+    expect(data).toEqual({ display_name: 'سيدي محمد', display_name_changed_at: null });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+});
