@@ -1,0 +1,71 @@
+// Pieces the account pages share: the page frame with its bar, and the guarded call that hands back
+// the action's value.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { showAppMessage, TEXT_ACTION_FAILED, type Mounted } from '../core/app_message.tsx';
+import { colors } from '../core/theme.ts';
+import { AppException } from '../domain/exceptions.ts';
+import { useRouter } from '../app/router.tsx';
+
+/**
+ * Runs an action and gives back its value; a failure shows its sentence (while the screen is still
+ * shown) and gives back null. The failure never passes on.
+ */
+export async function guardResult<T>(
+  context: Mounted | null,
+  action: () => Promise<T>,
+): Promise<T | null> {
+  try {
+    return await action();
+  } catch (e) {
+    if (!context || context.current) {
+      showAppMessage(context, e instanceof AppException ? e.message : TEXT_ACTION_FAILED);
+    }
+    return null;
+  }
+}
+
+/** A page of the account tab: the bar with its title, a way back and optional actions at its end. */
+export function AccountPage({
+  title,
+  actions,
+  children,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  const router = useRouter();
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: colors.sand, display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar sx={{ position: 'relative', minHeight: 56 }}>
+          <IconButton
+            aria-label="رجوع"
+            onClick={() => router.back()}
+            sx={{ position: 'absolute', insetInlineStart: 8 }}
+          >
+            {/* icons are not mirrored by the RTL theme; "back" points to the right here */}
+            <ArrowBackIcon sx={{ transform: 'scaleX(-1)' }} />
+          </IconButton>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ fontWeight: 800, fontSize: 18, maxWidth: 'calc(100% - 160px)' }}
+          >
+            {title}
+          </Typography>
+          {actions != null && (
+            <Box sx={{ position: 'absolute', insetInlineEnd: 8, display: 'flex' }}>{actions}</Box>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}
