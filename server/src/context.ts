@@ -42,7 +42,8 @@ export interface Caller {
   userId: string | null;
 }
 
-export type CallerResult = { ok: true; caller: Caller } | { ok: false; status: number; message: string };
+export type CallerResult =
+  { ok: true; caller: Caller } | { ok: false; status: number; message: string };
 
 export interface ServerContext {
   db: Database;
@@ -83,10 +84,20 @@ export function resolveCaller(
   if (bearerKeyRole) return { ok: true, caller: keyCaller(bearerKeyRole, bearer) };
   const claims = verifyJwt(bearer, ctx.keys.jwtSecret);
   if (!claims) return { ok: false, status: 401, message: 'JWT expired or invalid' };
-  const role = claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
+  const role =
+    claims.role === 'service_role'
+      ? 'service_role'
+      : claims.role === 'authenticated'
+        ? 'authenticated'
+        : 'anon';
   return {
     ok: true,
-    caller: { role, claims, token: bearer, userId: typeof claims.sub === 'string' ? claims.sub : null },
+    caller: {
+      role,
+      claims,
+      token: bearer,
+      userId: typeof claims.sub === 'string' ? claims.sub : null,
+    },
   };
 }
 

@@ -9,7 +9,9 @@ describe('jwt', () => {
     expect(verifyJwt(t, 'other', now)).toBeNull();
     expect(verifyJwt(t, 'secret', now + 11)).toBeNull();
     const [h, , s] = t.split('.');
-    const forged = Buffer.from(JSON.stringify({ sub: 'admin', role: 'service_role' })).toString('base64url');
+    const forged = Buffer.from(JSON.stringify({ sub: 'admin', role: 'service_role' })).toString(
+      'base64url',
+    );
     expect(verifyJwt(`${h}.${forged}.${s}`, 'secret', now)).toBeNull();
     const none = Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url');
     expect(verifyJwt(`${none}.${forged}.`, 'secret', now)).toBeNull();

@@ -1,7 +1,12 @@
 // HS256 access tokens, as the hosted auth service issues them.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-export type Claims = Record<string, unknown> & { exp?: number; iat?: number; sub?: string; role?: string };
+export type Claims = Record<string, unknown> & {
+  exp?: number;
+  iat?: number;
+  sub?: string;
+  role?: string;
+};
 
 function b64url(input: Buffer | string): string {
   return Buffer.from(input).toString('base64url');
@@ -15,7 +20,11 @@ export function signJwt(claims: Claims, secret: string): string {
 }
 
 /** Answers the claims of a valid, unexpired token, or null. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Claims | null {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Date.now() / 1000,
+): Claims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [header, body, sig] = parts;

@@ -17,7 +17,7 @@ export class AuthController extends Notifier {
   /** One notice for the login screen; writing it does not notify. */
   exitNotice: string | null = null;
 
-  constructor(repository: Pick<AuthRepository, 'currentProfile' | 'profileChanges'>) {
+  constructor(repository: AuthRepository) {
     super();
     this._profile = repository.currentProfile;
     this.cancel = repository.profileChanges.subscribe((profile) => {

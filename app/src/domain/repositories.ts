@@ -1,7 +1,6 @@
 // The repository interfaces screens code against; each is implemented by the Supabase-backed class
 // of the area that owns it. Areas not built yet declare no operations.
 /* eslint-disable @typescript-eslint/no-empty-object-type */
-import type { Listenable } from './notifier.ts';
 import type {
   Listing,
   ListingDraft,
@@ -19,6 +18,7 @@ import type {
   SharedLocationView,
   UserNotice,
 } from './models.ts';
+import type { Listenable } from './notifier.ts';
 
 /** A broadcast of values: every listener gets every later value until it unsubscribes. */
 export interface Broadcast<T> {
@@ -26,18 +26,16 @@ export interface Broadcast<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
-/** A stream every listener hears in full from the moment it listens; it never ends. */
-export interface BroadcastStream<T> {
-  /** Answers the step that stops listening. */
-  listen(onValue: (value: T) => void): () => void;
+/** Where the signed-in account's profile comes from; what `AuthController` follows. */
+export interface ProfileSource {
+  /** The signed-in account as last published; null while nobody is signed in or it is loading. */
+  readonly currentProfile: Profile | null;
+  /** Every newly loaded profile, and null after a sign-out. */
+  readonly profileChanges: Broadcast<Profile | null>;
 }
 
 /** Sign-in, the signed-in account's profile, sign-out and account deletion. */
-export interface AuthRepository {
-  /** The last profile published; null while nobody is signed in. */
-  readonly currentProfile: Profile | null;
-  /** Every published profile, null when nobody is signed in. */
-  readonly profileChanges: Broadcast<Profile | null>;
+export interface AuthRepository extends ProfileSource {
   /** The signed-in user's e-mail as the backend knows it, trimmed; null when there is none. */
   readonly sessionEmail: string | null;
   requestEmailOtp(email: string): Promise<void>;

@@ -14,4 +14,4 @@ export function listenForForegroundCallRequests(): void {}
 export async function offerPushAfterLogin(_router: AppRouter): Promise<void> {}
 
 /** Forgets this device's push registration; completes without failing. */
-export async function forgetDeviceToken(_client?: unknown): Promise<void> {}
+export async function forgetDeviceToken(): Promise<void> {}

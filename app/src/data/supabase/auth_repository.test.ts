@@ -107,7 +107,7 @@ function harness(google: GoogleSignIn = new FakeGoogle(() => new GoogleSignInErr
   const prefs = new StoragePreferences(new MemoryStorage());
   const repo = new SupabaseAuthRepository(client, prefs, google, CLIENT_ID);
   const seen: (Profile | null)[] = [];
-  repo.profileChanges.listen((p) => seen.push(p));
+  repo.profileChanges.subscribe((p) => seen.push(p));
   return { repo, client, prefs, seen } satisfies Harness;
 }
 
@@ -237,22 +237,31 @@ describe('profile load', () => {
     ]);
     expect(row.rows).toHaveLength(1);
 
-    const h = harness();
-    let started = Date.now();
-    expect(await failure(h.repo.signInWithPassword(a.email, a.password))).toBe(TEXT_NO_PROFILE);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    // The waits between tries are recorded; the row is put back while the second wait runs.
+    const waits: number[] = [];
+    let onSecondWait: (() => Promise<unknown>) | null = null;
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms !== undefined && ms > 0 && ms <= 800 && ms % 200 === 0) {
+        waits.push(ms);
+        const late = ms === 400 ? onSecondWait : null;
+        if (late) return realSetTimeout(() => void late().then(fn), ms);
+      }
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
 
-    // the row arrives between the second and the third try (after 200 + 400 ms of waiting)
-    started = Date.now();
-    setTimeout(() => {
-      void backend.db.query(`insert into public.profiles (id, display_name) values ($1, 'Late')`, [
+    const h = harness();
+    expect(await failure(h.repo.signInWithPassword(a.email, a.password))).toBe(TEXT_NO_PROFILE);
+    expect(waits).toEqual([200, 400, 600, 800]);
+
+    waits.length = 0;
+    onSecondWait = () =>
+      backend.db.query(`insert into public.profiles (id, display_name) values ($1, 'Late')`, [
         a.id,
       ]);
-    }, 350);
     const p = await h.repo.signInWithPassword(a.email, a.password);
     expect(p.displayName).toBe('Late');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
-    expect(Date.now() - started).toBeLessThan(1200);
+    expect(waits).toEqual([200, 400]);
   });
 
   it('reload publishes none without a user, the row with one, and nothing when the read fails', async () => {

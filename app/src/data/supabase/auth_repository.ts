@@ -11,7 +11,7 @@ import {
 } from '@supabase/supabase-js';
 import { AppException } from '../../domain/exceptions.ts';
 import type { Profile } from '../../domain/models.ts';
-import type { AuthRepository, BroadcastStream } from '../../domain/repositories.ts';
+import type { AuthRepository, Broadcast } from '../../domain/repositories.ts';
 import { buildSettings } from '../../core/build_settings.ts';
 import { debugLog } from '../../core/debug.ts';
 import { normalizeLoginEmail } from '../../core/format.ts';
@@ -46,18 +46,16 @@ const PROFILE_TRIES = 4;
 const PROFILE_WAIT_STEP_MS = 200;
 const MIN_CODE_LENGTH = 4;
 
+// The push module is handed the backend client, with which it removes the device's registration.
+const _forgetDeviceToken: (client: SupabaseClient) => Promise<void> = forgetDeviceToken;
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Listeners hear every value published after they start listening, at once and in order. */
-class Broadcast<T> implements BroadcastStream<T> {
+class _Broadcast<T> implements Broadcast<T> {
   private listeners = new Set<(value: T) => void>();
 
-  /** The same as `listen`, under the name the sign-in state's controller uses. */
   subscribe(onValue: (value: T) => void): () => void {
-    return this.listen(onValue);
-  }
-
-  listen(onValue: (value: T) => void): () => void {
     const own = (value: T) => onValue(value);
     this.listeners.add(own);
     return () => {
@@ -100,7 +98,7 @@ function refusalOf(error: unknown): AuthError | null {
 }
 
 export class SupabaseAuthRepository implements AuthRepository {
-  private readonly changes = new Broadcast<Profile | null>();
+  private readonly changes = new _Broadcast<Profile | null>();
   private _currentProfile: Profile | null = null;
   private pendingEmail: string | null = null;
   // The user of the client's last reported sign-in change, so that the e-mail can be read at once.
@@ -337,7 +335,7 @@ export class SupabaseAuthRepository implements AuthRepository {
 
   async signOut(): Promise<void> {
     // The push token belongs to the signed-in account: it is forgotten while the account still is.
-    await forgetDeviceToken(this.client);
+    await _forgetDeviceToken(this.client);
     try {
       await this.google.signOut();
     } catch {
