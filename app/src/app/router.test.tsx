@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Profile } from '../domain/models.ts';
-import type { Broadcast } from '../domain/repositories.ts';
 import {
   AppRouter,
   matchPattern,
@@ -15,6 +13,7 @@ import {
 } from './router.tsx';
 import { buildRouter } from './routes.tsx';
 import { AuthController } from './session.ts';
+import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 
 function Page({ name }: { name: string }) {
   const { params, query } = useRouter();
@@ -172,37 +171,16 @@ describe('router', () => {
   });
 });
 
-class FakeAuth {
-  currentProfile: Profile | null = null;
-  private listeners = new Set<(p: Profile | null) => void>();
-  readonly profileChanges: Broadcast<Profile | null> = {
-    subscribe: (l) => {
-      this.listeners.add(l);
-      return () => this.listeners.delete(l);
-    },
-  };
-  publish(p: Profile | null) {
-    this.currentProfile = p;
-    for (const l of this.listeners) l(p);
-  }
-}
-
 describe('the application router', () => {
   it('moves at once when the sign-in changes', () => {
-    const repo = new FakeAuth();
+    const repo = new PublishingAuthRepository();
     const auth = new AuthController(repo);
     const history = memoryHistory('/chat/42?x=1');
     const router = buildRouter(auth, { history });
     routers.push(router);
     router.start();
     expect(history.location).toBe('/login?next=%2Fchat%2F42%3Fx%3D1');
-    const profile = new Profile({
-      id: 'u1',
-      displayName: 'سالم',
-      phone: '',
-      createdAt: new Date(),
-    });
-    repo.publish(profile);
+    repo.publish(testProfile());
     expect(router.location).toBe('/chat/42?x=1');
     repo.publish(null);
     expect(router.location).toBe('/login?next=%2Fchat%2F42%3Fx%3D1');

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
-import { PlaceholderScreen } from '../features/placeholder_screen.tsx';
+import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
 import { AccountScreen } from '../features/account_screens.tsx';
 import { AccountManageScreen } from '../features/account_manage_screen.tsx';
 import { ContactScreen } from '../features/contact_screen.tsx';
@@ -44,16 +44,19 @@ function placeholder(
   pattern: string,
   screen: string,
   title: string,
-  detail?: (r: RouteInfo) => string | null,
+  detail?: ((r: RouteInfo) => string | null) | null,
+  links?: readonly PlaceholderLink[],
 ) {
   return page(pattern, (r) => (
-    <PlaceholderScreen screen={screen} title={title} detail={detail?.(r) ?? null} />
+    <PlaceholderScreen screen={screen} title={title} detail={detail?.(r) ?? null} links={links} />
   ));
 }
 
 /** The five tabs, in bar order. */
 export const BRANCH_ROUTES: readonly RouteDef[] = [
-  placeholder('/', 'BrowseScreen', 'redure', (r) => `feed=${browseFeedKey(r.query)}`),
+  placeholder('/', 'BrowseScreen', 'redure', (r) => `feed=${browseFeedKey(r.query)}`, [
+    { label: 'العمال والفرق', to: '/workers' },
+  ]),
   placeholder('/rooms', 'RoomsScreen', 'الغرف'),
   placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
   placeholder('/chats', 'ChatsScreen', 'المحادثات'),

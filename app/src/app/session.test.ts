@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataEvents } from './data_events.ts';
 import { ConnectivityController } from '../data/mock_repositories.ts';
-import { Profile } from '../domain/models.ts';
 import { AuthController } from './session.ts';
+import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -61,29 +61,9 @@ describe('ConnectivityController', () => {
 });
 
 describe('AuthController', () => {
-  const profile = (over: Partial<ConstructorParameters<typeof Profile>[0]> = {}) =>
-    new Profile({ id: 'u1', displayName: 'سالم', phone: '', createdAt: new Date(), ...over });
-
-  function repository(start: Profile | null) {
-    const listeners = new Set<(p: Profile | null) => void>();
-    return {
-      currentProfile: start,
-      profileChanges: {
-        subscribe(l: (p: Profile | null) => void) {
-          listeners.add(l);
-          return () => void listeners.delete(l);
-        },
-      },
-      publish: (p: Profile | null) => listeners.forEach((l) => l(p)),
-      get listening() {
-        return listeners.size;
-      },
-    };
-  }
-
   it('starts from the current profile and notifies on every publication, equal ones too', () => {
-    const p = profile();
-    const repo = repository(p);
+    const p = testProfile();
+    const repo = new PublishingAuthRepository(p);
     const auth = new AuthController(repo);
     expect(auth.profile).toBe(p);
     const seen = vi.fn();
@@ -98,18 +78,18 @@ describe('AuthController', () => {
   });
 
   it.each([
-    ['deleted account', profile({ role: 'admin', deletedAt: new Date() }), false, false],
-    ['moderator without permissions', profile({ role: 'moderator' }), true, false],
+    ['deleted account', testProfile({ role: 'admin', deletedAt: new Date() }), false, false],
+    ['moderator without permissions', testProfile({ role: 'moderator' }), true, false],
     [
       'moderator with a permission',
-      profile({ role: 'moderator', moderatorPermissions: new Set(['reports'] as const) }),
+      testProfile({ role: 'moderator', moderatorPermissions: new Set(['reports'] as const) }),
       true,
       true,
     ],
-    ['administrator', profile({ role: 'admin' }), true, true],
+    ['administrator', testProfile({ role: 'admin' }), true, true],
     ['nobody', null, false, false],
   ])('%s: signed in %s, staff %s', (_name, p, loggedIn, staff) => {
-    const auth = new AuthController(repository(p));
+    const auth = new AuthController(new PublishingAuthRepository(p));
     expect([auth.isLoggedIn, auth.isStaff]).toEqual([loggedIn, staff]);
   });
 });

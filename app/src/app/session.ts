@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import type { Profile } from '../domain/models.ts';
 import { Notifier } from '../domain/notifier.ts';
 import { RolePolicy } from '../domain/policy.ts';
-import type { AuthRepository } from '../domain/repositories.ts';
+import type { ProfileSource } from '../domain/repositories.ts';
 import { useListenable } from '../core/listenable.ts';
 
 /** The login screen's notice after an account was deleted. */
@@ -17,7 +17,7 @@ export class AuthController extends Notifier {
   /** One notice for the login screen; writing it does not notify. */
   exitNotice: string | null = null;
 
-  constructor(repository: AuthRepository) {
+  constructor(repository: ProfileSource) {
     super();
     this._profile = repository.currentProfile;
     this.cancel = repository.profileChanges.subscribe((profile) => {

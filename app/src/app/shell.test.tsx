@@ -2,33 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profile } from '../domain/models.ts';
-import type { Broadcast } from '../domain/repositories.ts';
 import { DataEvents } from './data_events.ts';
 import { DependenciesContext } from './contexts.tsx';
 import type { AppDependencies } from './dependencies.ts';
 import { memoryHistory, RouterView, type AppRouter } from './router.tsx';
 import { buildRouter } from './routes.tsx';
 import { AuthContext, AuthController } from './session.ts';
+import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 
 const offer = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../features/push_setup.ts', () => ({ offerPushAfterLogin: offer }));
 
-class Accounts {
-  currentProfile: Profile | null = null;
-  private listeners = new Set<(p: Profile | null) => void>();
-  readonly profileChanges: Broadcast<Profile | null> = {
-    subscribe: (l) => {
-      this.listeners.add(l);
-      return () => this.listeners.delete(l);
-    },
-  };
-  publish(p: Profile | null) {
-    this.currentProfile = p;
-    for (const l of this.listeners) l(p);
-  }
-}
-
-const someone = new Profile({ id: 'u1', displayName: 'سالم', phone: '', createdAt: new Date() });
+const someone = testProfile();
 
 let cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -42,8 +27,9 @@ function showShell(opts: {
   profile?: Profile | null;
   unread?: () => Promise<number>;
 }) {
-  const accounts = new Accounts();
-  accounts.currentProfile = opts.profile === undefined ? someone : opts.profile;
+  const accounts = new PublishingAuthRepository(
+    opts.profile === undefined ? someone : opts.profile,
+  );
   const auth = new AuthController(accounts);
   const events = new DataEvents();
   const unreadCount = vi.fn(opts.unread ?? (async () => 0));

@@ -5,10 +5,16 @@ import Typography from '@mui/material/Typography';
 import { useRouter } from '../app/router.tsx';
 import { colors } from '../core/theme.ts';
 
+export interface PlaceholderLink {
+  readonly label: string;
+  readonly to: string;
+}
+
 export function PlaceholderScreen({
   title,
   screen,
   detail,
+  links = [],
 }: {
   /** The page's Arabic title. */
   title: string;
@@ -16,6 +22,8 @@ export function PlaceholderScreen({
   screen: string;
   /** What the page was given (an id, a feed), shown small. */
   detail?: string | null;
+  /** Pages the finished screen will open, offered meanwhile as plain buttons. */
+  links?: readonly PlaceholderLink[];
 }) {
   const router = useRouter();
   return (
@@ -28,6 +36,15 @@ export function PlaceholderScreen({
         <Typography dir="ltr" sx={{ mt: 1, color: colors.hintGrey, wordBreak: 'break-all' }}>
           {detail}
         </Typography>
+      ) : null}
+      {links.length > 0 ? (
+        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center' }}>
+          {links.map((link) => (
+            <Button key={link.to} variant="text" onClick={() => router.push(link.to)}>
+              {link.label}
+            </Button>
+          ))}
+        </Box>
       ) : null}
       {router.canPop ? (
         <Button variant="outlined" sx={{ mt: 3 }} onClick={router.back} data-testid="page-back">

@@ -1,0 +1,180 @@
+// Moving through the built application as a guest: tabs keep their pages, pages pushed over the
+// tabs are closed by the browser's back button; and the minimum-version gate against a real local
+// backend that names a newer build.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
+import { launchBrowser } from './browser.ts';
+import { serveStatic, type StaticSite } from './static_server.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PHONE = { viewport: { width: 390, height: 844 } };
+
+/** The scrolling page element that holds the screen with this test id. */
+function scrollerOf(page: Page, screen: string) {
+  return page.getByTestId(screen).locator('xpath=ancestor::div[@data-testid][1]');
+}
+
+describe('navigation', () => {
+  let site: StaticSite;
+  beforeAll(async () => {
+    site = await serveStatic('app/dist');
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('keeps a tab as it was left and closes pushed pages with the back button', async () => {
+    const page = await browser.newPage(PHONE);
+    await page.goto(site.url + '/');
+    const browse = page.getByTestId('screen-BrowseScreen');
+    await browse.waitFor();
+    // Make the browse page long, mark it and scroll it down.
+    const scroller = scrollerOf(page, 'screen-BrowseScreen');
+    await scroller.evaluate((el) => {
+      const tall = document.createElement('div');
+      tall.id = 'left-here';
+      tall.style.height = '3000px';
+      el.appendChild(tall);
+      el.scrollTop = 1200;
+    });
+    await page.getByTestId('shell-tab-4').click();
+    await page.getByTestId('screen-AccountScreen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/account');
+    expect(await browse.isVisible()).toBe(false);
+
+    // A page over the tabs: full screen, no bar; the browser's back button closes it.
+    await page.getByRole('button', { name: 'سياسة الخصوصية' }).click();
+    await page.getByTestId('screen-LegalScreen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/account/privacy');
+    expect(await page.getByTestId('shell-bar').isVisible()).toBe(false);
+    await page.goBack();
+    await page.getByTestId('screen-AccountScreen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/account');
+    expect(await page.getByTestId('screen-LegalScreen').count()).toBe(0);
+    expect(await page.getByTestId('shell-bar').isVisible()).toBe(true);
+
+    await page.getByTestId('shell-tab-0').click();
+    await browse.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(1200);
+    expect(await page.locator('#left-here').count()).toBe(1);
+    await page.close();
+  });
+
+  it('sends a guest from a tab that needs an account to the login page, and back to the tabs', async () => {
+    const page = await browser.newPage(PHONE);
+    await page.goto(site.url + '/');
+    await page.getByTestId('shell-tab-3').click();
+    await page.getByTestId('screen-LoginScreen').waitFor();
+    const url = new URL(page.url());
+    expect(url.pathname + url.search).toBe('/login?next=%2Fchats');
+    await page.goto(site.url + '/nowhere');
+    await page.getByTestId('router-not-found').waitFor();
+    await page.getByRole('button', { name: 'الذهاب إلى الرئيسية' }).click();
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    await page.close();
+  });
+});
+
+describe('minimum-version gate', () => {
+  let backend: TestBackend;
+  let site: StaticSite;
+  let outDir: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    outDir = mkdtempSync(join(tmpdir(), 'redure-gate-'));
+    const saved = { ...process.env };
+    process.env.VITE_SUPABASE_URL = backend.url;
+    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.keys.publishableKey;
+    try {
+      await build({
+        configFile: 'app/vite.config.ts',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      process.env = saved;
+    }
+    site = await serveStatic(outDir);
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await backend?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const setMinimum = async (versionCode: number) => {
+    const { error } = await backend
+      .admin()
+      .from('app_min_version')
+      .upsert({
+        id: 1,
+        version_name: '0.3.0',
+        version_code: versionCode,
+        android_url: `${site.url}/redure-0.3.0.apk`,
+      });
+    expect(error).toBeNull();
+  };
+
+  async function open(): Promise<Page> {
+    const page = await browser.newPage(PHONE);
+    const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/app_min_version'));
+    await page.goto(site.url + '/');
+    expect((await answered).status()).toBe(200);
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    return page;
+  }
+
+  it('lets this build through when the minimum is this build', async () => {
+    await setMinimum(102);
+    const page = await open();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('update-download').count()).toBe(0);
+    await page.getByTestId('shell-tab-4').click();
+    await page.getByTestId('screen-AccountScreen').waitFor();
+    await page.close();
+  });
+
+  it('blocks an older build, swallows touches, and the download button opens the address', async () => {
+    await setMinimum(103);
+    const page = await open();
+    await page.getByText('يلزم تحديث التطبيق').waitFor();
+    expect(
+      await page.getByText('هذه النسخة أقدم من 0.3.0. ثبّت النسخة الأحدث للمتابعة.').count(),
+    ).toBe(1);
+    // A tap where the account tab is lands on the veil.
+    const tab = await page.getByTestId('shell-tab-4').boundingBox();
+    expect(tab).not.toBeNull();
+    await page.mouse.click(tab!.x + tab!.width / 2, tab!.y + tab!.height / 2);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByTestId('screen-AccountScreen').count()).toBe(0);
+
+    for (let i = 0; i < 2; i++) {
+      const opened = page.context().waitForEvent('page');
+      await page.getByTestId('update-download').click();
+      const download = await opened;
+      await download.waitForURL(/redure-0\.3\.0\.apk$/);
+      expect(download.url()).toBe(`${site.url}/redure-0.3.0.apk`);
+      await download.close();
+    }
+    expect(await page.getByTestId('update-download').isVisible()).toBe(true);
+    await page.close();
+  });
+});
