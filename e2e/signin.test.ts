@@ -55,6 +55,12 @@ describe('signing in by e-mailed code', () => {
     await page.waitForURL((u) => u.pathname === '/login');
     expect(new URL(page.url()).searchParams.get('next')).toBe('/chats');
 
+    await page
+      .getByTestId('email-field')
+      .waitFor({ timeout: 15_000 })
+      .catch((e: Error) => {
+        throw new Error(`the login page did not show (${failures.join('; ') || e.message})`);
+      });
     // typed the way a phone keyboard types it: capitals and blanks
     await page.getByTestId('email-field').fill(`  ${email.toUpperCase()} `);
     await page.getByRole('checkbox').check();

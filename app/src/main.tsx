@@ -35,6 +35,7 @@ import { inAppLocationForSharedLink } from './core/listing_link.ts';
 import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/update_required.tsx';
+import { SignupNameHost } from './features/signup_name_prompt.tsx';
 import {
   listenForForegroundCallRequests,
   startFirebaseIfConfigured,
@@ -79,7 +80,7 @@ function HostChain({
 }) {
   return (
     <UpdateRequiredHost loader={loader} currentBuild={currentBuild}>
-      {children}
+      <SignupNameHost>{children}</SignupNameHost>
     </UpdateRequiredHost>
   );
 }

@@ -12,6 +12,8 @@ import { DeleteAccountScreen } from '../features/delete_account_screen.tsx';
 import { FavoritesScreen, MyListingsScreen } from '../features/my_lists_screens.tsx';
 import { NotificationsScreen } from '../features/notifications_screen.tsx';
 import { PublicProfileScreen } from '../features/public_profile_screen.tsx';
+import { LoginScreen } from '../features/login_screen.tsx';
+import { LegalScreen } from '../features/legal_screen.tsx';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
@@ -65,7 +67,7 @@ export const BRANCH_ROUTES: readonly RouteDef[] = [
 
 /** Pages over the whole screen, in matching order. */
 export const PAGE_ROUTES: readonly RouteDef[] = [
-  placeholder('/login', 'LoginScreen', 'تسجيل الدخول', (r) => r.query.get('next')),
+  page('/login', (r) => <LoginScreen next={r.query.get('next')} />),
   placeholder('/workers', 'BrowseScreen', 'العمال والفرق', () => 'feed=workers'),
   placeholder('/room/:id', 'RoomScreen', 'غرفة صوتية', id),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
@@ -78,8 +80,8 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/account/favorites', () => <FavoritesScreen />),
   page('/account/notifications', () => <NotificationsScreen />),
   placeholder('/account/contacts', 'ContactsScreen', 'جهات الاتصال'),
-  placeholder('/account/privacy', 'LegalScreen', 'سياسة الخصوصية'),
-  placeholder('/account/terms', 'LegalScreen', 'شروط الاستخدام'),
+  page('/account/privacy', () => <LegalScreen privacy />),
+  page('/account/terms', () => <LegalScreen privacy={false} />),
   page('/account/contact', () => <ContactScreen />),
   page('/account/manage', () => <AccountManageScreen />),
   placeholder('/account/suggest-region', 'SuggestRegionScreen', 'اقتراح منطقة'),

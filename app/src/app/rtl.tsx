@@ -3,13 +3,15 @@
 import type { ReactNode } from 'react';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildRuvorTheme } from '../core/theme.ts';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+// No separate stylis prefixer: the one from the stylis package is a newer release than the stylis
+// inside emotion and breaks on rules it must lift (the theme's input placeholder), which took down
+// every page with a text field. The browsers the application runs in need no prefixes.
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
 
 export function RtlTheme({ children }: { children: ReactNode }) {
   return (

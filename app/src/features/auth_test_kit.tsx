@@ -1,17 +1,19 @@
 // Test doubles of our own authentication and profile repositories for the sign-in screens, and
-// a render helper that offers them the way the application does.
-import type { ReactElement } from 'react';
+// render helpers that offer them the way the application does: the real sign-in state, the real
+// router over an in-memory history, the theme right to left.
+import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
-import { ThemeProvider } from '@mui/material/styles';
-import { buildRuvorTheme } from '../core/theme.ts';
+import { RtlTheme } from '../app/rtl.tsx';
+import { AppMessageHost } from '../core/app_message.tsx';
 import { DependenciesContext } from '../app/contexts.tsx';
 import type { AppDependencies } from '../app/dependencies.ts';
-import { Notifier } from '../domain/notifier.ts';
-import { Profile } from '../domain/models.ts';
+import { DataEvents } from '../app/data_events.ts';
+import { AuthContext, AuthController } from '../app/session.ts';
+import { RouterView, memoryHistory } from '../app/router.tsx';
+import { buildRouter } from '../app/routes.tsx';
+import { Profile, type ProfileInit } from '../domain/models.ts';
+import type { AuthRepository, Broadcast } from '../domain/repositories.ts';
 
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -23,7 +25,7 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export function profileOf(init: Partial<ConstructorParameters<typeof Profile>[0]> = {}): Profile {
+export function profileOf(init: Partial<ProfileInit> = {}): Profile {
   return new Profile({
     id: 'u1',
     displayName: 'مستخدم',
@@ -33,21 +35,35 @@ export function profileOf(init: Partial<ConstructorParameters<typeof Profile>[0]
   });
 }
 
-/** Sign-ins succeed at once unless a test replaces an operation. */
-export class FakeAuth {
+/**
+ * Sign-ins succeed at once unless a test replaces an operation; like the real repository, a
+ * successful sign-in publishes its profile before it returns.
+ */
+export class FakeAuth implements AuthRepository {
   currentProfile: Profile | null = null;
+  sessionEmail: string | null = null;
   private listeners = new Set<(p: Profile | null) => void>();
+  readonly profileChanges: Broadcast<Profile | null> = {
+    subscribe: (listener) => {
+      this.listeners.add(listener);
+      return () => void this.listeners.delete(listener);
+    },
+  };
 
   requestEmailOtp = vi.fn(async (_email: string): Promise<void> => undefined);
   verifyEmailOtp = vi.fn(
-    async (_code: string, _name: string | null, _email: string | null): Promise<Profile> =>
-      profileOf({ displayName: 'سيدي' }),
+    async (_code: string, _name?: string | null, _email?: string | null): Promise<Profile> =>
+      this.signedIn(profileOf({ displayName: 'سيدي' })),
   );
   signInWithPassword = vi.fn(async (_email: string, _password: string): Promise<Profile> =>
-    profileOf(),
+    this.signedIn(profileOf({ displayName: 'سيدي' })),
   );
-  signInWithGoogle = vi.fn(async (): Promise<Profile | null> => profileOf());
+  signInWithGoogle = vi.fn(async (): Promise<Profile | null> =>
+    this.signedIn(profileOf({ displayName: 'سيدي' })),
+  );
   reload = vi.fn(async (): Promise<void> => undefined);
+  signOut = vi.fn(async (): Promise<void> => this.publish(null));
+  deleteAccount = vi.fn(async (): Promise<void> => undefined);
 
   get signInCalls(): number {
     return (
@@ -58,14 +74,14 @@ export class FakeAuth {
     );
   }
 
-  publish(profile: Profile | null) {
-    this.currentProfile = profile;
-    for (const l of this.listeners) l(profile);
+  signedIn(profile: Profile): Profile {
+    this.publish(profile);
+    return profile;
   }
 
-  onProfile(listener: (p: Profile | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  publish(profile: Profile | null) {
+    this.currentProfile = profile;
+    for (const l of [...this.listeners]) l(profile);
   }
 }
 
@@ -73,72 +89,65 @@ export class FakeProfiles {
   setSignupName = vi.fn(async (_userId: string, _name: string): Promise<unknown> => undefined);
 }
 
-export class TestController extends Notifier {
-  profile: Profile | null;
-  exitNotice: string | null = null;
-  constructor(auth: FakeAuth) {
-    super();
-    this.profile = auth.currentProfile;
-    auth.onProfile((p) => {
-      this.profile = p;
-      this.notify();
-    });
-  }
-}
+const events = new DataEvents();
 
-export class TestRouter {
-  go = vi.fn((_path: string) => undefined);
-  push = vi.fn((_path: string) => undefined);
-  back = vi.fn(() => undefined);
-}
-
-/** Where a test's stand-ins for the router and sign-in state hooks find their objects. */
-export interface HookSlots {
-  router?: unknown;
-  controller?: unknown;
-}
-
-// The application's theme, right to left. Emotion's own stylis does the prefixing: the separate
-// stylis prefixer breaks on the theme's placeholder rule (it lifts into a parent that emotion's
-// stylis never fills).
-const rtlCache = createCache({ key: 'testrtl', stylisPlugins: [rtlPlugin] });
-
-function Rtl({ children }: { children: ReactElement }) {
+function Frame({
+  auth,
+  profiles,
+  controller,
+  children,
+}: {
+  auth: FakeAuth;
+  profiles: FakeProfiles;
+  controller: AuthController;
+  children: ReactNode;
+}) {
+  const deps = { auth, profiles, events, conversations: {} } as unknown as AppDependencies;
   return (
-    <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={buildRuvorTheme()}>
-        <div dir="rtl" lang="ar">
+    <DependenciesContext.Provider value={deps}>
+      <AuthContext.Provider value={controller}>
+        <RtlTheme>
           {children}
-        </div>
-      </ThemeProvider>
-    </CacheProvider>
+          <AppMessageHost />
+        </RtlTheme>
+      </AuthContext.Provider>
+    </DependenciesContext.Provider>
   );
 }
 
-export function renderScreen(
-  ui: ReactElement,
-  {
-    auth = new FakeAuth(),
-    profiles = new FakeProfiles(),
-    exitNotice = null,
-    hooks = {},
-  }: {
-    auth?: FakeAuth;
-    profiles?: FakeProfiles;
-    exitNotice?: string | null;
-    hooks?: HookSlots;
-  } = {},
+interface Doubles {
+  auth?: FakeAuth;
+  profiles?: FakeProfiles;
+  exitNotice?: string | null;
+}
+
+/** Renders an element under the sign-in state over the doubles. */
+export function renderWithAuth(
+  ui: ReactNode,
+  { auth = new FakeAuth(), profiles = new FakeProfiles(), exitNotice = null }: Doubles = {},
 ) {
-  const router = new TestRouter();
-  const controller = new TestController(auth);
+  const controller = new AuthController(auth);
   controller.exitNotice = exitNotice;
-  hooks.router = router;
-  hooks.controller = controller;
-  const deps = { auth, profiles } as unknown as AppDependencies;
   const result = render(
-    <DependenciesContext.Provider value={deps}>
-      <Rtl>{ui}</Rtl>
-    </DependenciesContext.Provider>,
+    <Frame auth={auth} profiles={profiles} controller={controller}>
+      {ui}
+    </Frame>,
   );
-  return { ...result, router, controller, auth, profiles, deps };
+  return { ...result, auth, profiles, controller };
+}
+
+/** Renders the application's pages from `location`, with the redirect rule following sign-ins. */
+export function renderPages(location: string, doubles: Doubles = {}) {
+  const auth = doubles.auth ?? new FakeAuth();
+  const controller = new AuthController(auth);
+  controller.exitNotice = doubles.exitNotice ?? null;
+  const history = memoryHistory(location);
+  const router = buildRouter(controller, { history });
+  const go = vi.spyOn(router, 'go');
+  const result = render(
+    <Frame auth={auth} profiles={doubles.profiles ?? new FakeProfiles()} controller={controller}>
+      <RouterView router={router} />
+    </Frame>,
+  );
+  return { ...result, auth, controller, router, history, go };
 }

@@ -1,19 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { LegalScreen, splitHeading } from './legal_screen.tsx';
+import { splitHeading } from './legal_screen.tsx';
 import { privacySections, termsSections } from './legal_texts.ts';
-import { renderScreen as renderWith } from './auth_test_kit.tsx';
-
-const hooks = vi.hoisted(() => ({}) as { router?: unknown });
-vi.mock('../app/router.tsx', () => ({ useRouter: () => hooks.router }));
+import { renderPages } from './auth_test_kit.tsx';
 
 const card = (i: number) => screen.getByTestId(`terms-section-${i}`);
 
 describe('LegalScreen', () => {
   it('opens the terms with only the first section open; cards toggle on their own', async () => {
     const user = userEvent.setup();
-    renderWith(<LegalScreen privacy={false} />, { hooks });
+    renderPages('/account/terms');
     expect(screen.getByRole('heading', { name: 'شروط الاستخدام' })).toBeInTheDocument();
     expect(screen.getAllByTestId(/^terms-section-/)).toHaveLength(13);
     expect(card(0)).toHaveTextContent(termsSections[0].body);
@@ -28,7 +25,7 @@ describe('LegalScreen', () => {
   });
 
   it('shows the privacy policy with its number badges and the review note', () => {
-    renderWith(<LegalScreen privacy />, { hooks });
+    renderPages('/account/privacy');
     expect(screen.getByRole('heading', { name: 'سياسة الخصوصية' })).toBeInTheDocument();
     expect(screen.getAllByTestId(/^terms-section-/)).toHaveLength(privacySections.length);
     expect(card(9)).toHaveTextContent('١٠التعديلات');

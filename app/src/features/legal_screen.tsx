@@ -27,7 +27,10 @@ export function splitHeading(heading: string): [number: string, title: string] {
 export function LegalScreen({ privacy }: { privacy: boolean }) {
   const router = useRouter();
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}
+      data-testid="screen-LegalScreen"
+    >
       <PageBar title={privacy ? 'سياسة الخصوصية' : 'شروط الاستخدام'} onBack={() => router.back()} />
       <Box sx={{ px: 2, pt: 2, pb: 3 }}>
         <Typography sx={{ color: colors.hintGrey, fontSize: 13, mb: 1.5 }}>{DRAFT_NOTE}</Typography>

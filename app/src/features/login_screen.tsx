@@ -12,13 +12,13 @@ import Typography from '@mui/material/Typography';
 import { guard, showAppMessage, useMounted } from '../core/app_message.tsx';
 import { normalizeDigits } from '../core/format.ts';
 import { colors } from '../core/theme.ts';
-import { useAuthController, useDependencies } from '../app/contexts.tsx';
-import { useRouter } from '../app/router.tsx';
+import { useDependencies } from '../app/contexts.tsx';
+import { ACCOUNT_DELETED_NOTICE, useAuth } from '../app/session.ts';
+import { parseLocation, useAppRouter, useRouter } from '../app/router.tsx';
 import { PageBar } from './page_bar.tsx';
 import type { Profile } from '../domain/models.ts';
 
 export const TEXT_ACCEPT_TERMS = 'وافق على الشروط وسياسة الخصوصية للمتابعة';
-export const ACCOUNT_DELETED_NOTICE = 'تم حذف الحساب';
 const NAME_MISSING_MARK = 'الاسم الظاهر';
 const EMAIL_HINT = 'name@example.com';
 
@@ -37,8 +37,9 @@ export function afterSignIn(next: string | null | undefined): string {
 
 export function LoginScreen({ next }: { next: string | null }) {
   const { auth } = useDependencies();
-  const controller = useAuthController();
+  const controller = useAuth();
   const router = useRouter();
+  const liveRouter = useAppRouter();
   const mounted = useMounted();
 
   const [email, setEmail] = useState('');
@@ -60,10 +61,12 @@ export function LoginScreen({ next }: { next: string | null }) {
     setBusyState(value);
   };
 
-  // The redirect rule may already have taken a signed-in account away from this page; then the
-  // page is gone and does nothing more.
+  // A sign-in publishes the account before it returns, and the redirect rule usually takes it
+  // on from this page first; then the page is gone, or covered, and does nothing more.
   const leave = () => {
-    if (mounted.current) router.go(afterSignIn(next));
+    if (mounted.current && parseLocation(liveRouter.location).path === '/login') {
+      router.go(afterSignIn(next));
+    }
   };
 
   /** The shared frame of every action that signs in from step 0. */
@@ -119,7 +122,10 @@ export function LoginScreen({ next }: { next: string | null }) {
   const notice = controller.exitNotice === ACCOUNT_DELETED_NOTICE ? ACCOUNT_DELETED_NOTICE : null;
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}
+      data-testid="screen-LoginScreen"
+    >
       <PageBar title="الدخول" onBack={() => router.back()} />
       <Stack spacing={2} sx={{ px: 3, pt: 2, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Box sx={{ textAlign: 'center' }}>

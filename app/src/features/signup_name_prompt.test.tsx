@@ -1,38 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppMessageHost, appMessages } from '../core/app_message.tsx';
+import { appMessages } from '../core/app_message.tsx';
 import { AppException } from '../domain/exceptions.ts';
-import type { Listenable } from '../domain/notifier.ts';
+import type { Profile } from '../domain/models.ts';
 import {
   SignupNameHost,
   TEXT_NAME_LENGTH,
   TEXT_NAME_SAVED,
   needsSignupName,
 } from './signup_name_prompt.tsx';
-import {
-  FakeAuth,
-  FakeProfiles,
-  deferred,
-  profileOf,
-  renderScreen as renderWith,
-} from './auth_test_kit.tsx';
-
-const hooks = vi.hoisted(() => ({}) as { router?: unknown; controller?: unknown });
-vi.mock('../app/router.tsx', () => ({ useRouter: () => hooks.router }));
-vi.mock('../app/contexts.tsx', async (original) => {
-  const { useListenable } = await import('../core/listenable.ts');
-  return {
-    ...(await original<object>()),
-    useAuthController: () => useListenable(hooks.controller as Listenable),
-  };
-});
+import { FakeAuth, FakeProfiles, deferred, profileOf, renderWithAuth } from './auth_test_kit.tsx';
 
 afterEach(() => appMessages.clear());
 
 const nameless = profileOf({ id: 'new-1', displayName: 'مستخدم' });
 
-function start(profile = nameless) {
+function start(profile: Profile | null = nameless) {
   const auth = new FakeAuth();
   auth.currentProfile = profile;
   const profiles = new FakeProfiles();
@@ -41,14 +25,11 @@ function start(profile = nameless) {
     const [id, name] = profiles.setSignupName.mock.lastCall ?? [];
     if (id) auth.publish(profileOf({ id, displayName: name }));
   });
-  const kit = renderWith(
-    <>
-      <SignupNameHost>
-        <p>الصفحة</p>
-      </SignupNameHost>
-      <AppMessageHost />
-    </>,
-    { auth, profiles, hooks },
+  const kit = renderWithAuth(
+    <SignupNameHost>
+      <p>الصفحة</p>
+    </SignupNameHost>,
+    { auth, profiles },
   );
   return { user: userEvent.setup(), ...kit };
 }
@@ -151,7 +132,7 @@ describe('SignupNameHost', () => {
   });
 
   it('appears as soon as a nameless account signs in over the page', async () => {
-    const { auth } = start(null as never);
+    const { auth } = start(null);
     expect(screen.queryByTestId('signup-name-card')).toBeNull();
     act(() => auth.publish(nameless));
     expect(await screen.findByTestId('signup-name-card')).toBeInTheDocument();

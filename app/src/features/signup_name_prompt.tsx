@@ -8,7 +8,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { guard, showAppMessage, useMounted } from '../core/app_message.tsx';
 import { colors } from '../core/theme.ts';
-import { useAuthController, useDependencies } from '../app/contexts.tsx';
+import { useDependencies } from '../app/contexts.tsx';
+import { useAuth } from '../app/session.ts';
 import type { Profile } from '../domain/models.ts';
 
 export const TEXT_NAME_LENGTH = 'الاسم الظاهر من 3 إلى 60 حرفًا.';
@@ -35,7 +36,7 @@ export function needsSignupName(
 
 export function SignupNameHost({ children }: { children: ReactNode }) {
   const { auth, profiles } = useDependencies();
-  const controller = useAuthController();
+  const controller = useAuth();
   const mounted = useMounted();
   const [name, setName] = useState('');
   // Lives as long as the host, that is the whole run; never stored.
