@@ -68,6 +68,25 @@ begin
 end
 $$;
 
+-- Answers the waiting request that p_from sent to p_me; its notice is no longer news.
+create function public.answer_contact_request(p_me uuid, p_from uuid, p_status text) returns void
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  update public.contact_requests
+     set status = p_status, answered_at = now()
+   where from_id = p_from and to_id = p_me and status = 'pending';
+  if not found then
+    raise exception 'invalid: no waiting request from this account' using errcode = '22023';
+  end if;
+  update public.notifications
+     set read_at = now()
+   where user_id = p_me and kind = 'contact_request' and read_at is null
+     and data ->> 'from_user_id' = p_from::text;
+end
+$$;
+
+revoke all on function public.answer_contact_request(uuid, uuid, text) from public, anon, authenticated;
+
 create function public.contact_accept(p_user uuid) returns void
 language plpgsql security definer set search_path = public, pg_temp as $$
 declare
@@ -76,17 +95,7 @@ begin
   if public.is_blocked_pair(me, p_user) then
     raise exception 'blocked: a block stands between the two accounts' using errcode = 'P0001';
   end if;
-  update public.contact_requests
-     set status = 'accepted', answered_at = now()
-   where from_id = p_user and to_id = me and status = 'pending';
-  if not found then
-    raise exception 'invalid: no waiting request from this account' using errcode = '22023';
-  end if;
-  -- The request is answered, so its notice is no longer news.
-  update public.notifications
-     set read_at = now()
-   where user_id = me and kind = 'contact_request' and read_at is null
-     and data ->> 'from_user_id' = p_user::text;
+  perform public.answer_contact_request(me, p_user, 'accepted');
 end
 $$;
 
@@ -142,19 +151,8 @@ $$;
 
 create function public.contact_reject(p_user uuid) returns void
 language plpgsql security definer set search_path = public, pg_temp as $$
-declare
-  me uuid := public.contact_caller();
 begin
-  update public.contact_requests
-     set status = 'rejected', answered_at = now()
-   where from_id = p_user and to_id = me and status = 'pending';
-  if not found then
-    raise exception 'invalid: no waiting request from this account' using errcode = '22023';
-  end if;
-  update public.notifications
-     set read_at = now()
-   where user_id = me and kind = 'contact_request' and read_at is null
-     and data ->> 'from_user_id' = p_user::text;
+  perform public.answer_contact_request(public.contact_caller(), p_user, 'rejected');
 end
 $$;
 

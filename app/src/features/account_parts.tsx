@@ -1,6 +1,6 @@
 // Pieces the account pages share: the page frame with its bar, and the guarded call that hands back
 // the action's value.
-import type { ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +11,7 @@ import { showAppMessage, TEXT_ACTION_FAILED, type Mounted } from '../core/app_me
 import { colors } from '../core/theme.ts';
 import { AppException } from '../domain/exceptions.ts';
 import { useRouter } from '../app/router.tsx';
+import type { DataEvents } from '../app/data_events.ts';
 
 /**
  * Runs an action and gives back its value; a failure shows its sentence (while the screen is still
@@ -28,6 +29,32 @@ export async function guardResult<T>(
     }
     return null;
   }
+}
+
+/** Always the latest `value`, for handlers and subscriptions that must not restart with it. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  }, [value]);
+  return ref;
+}
+
+/**
+ * Runs `load` once shown and again whenever the data-change signal fires; a new `load` (new
+ * props) is used from the next run on without loading by itself. Answers the latest `load`.
+ */
+export function useLoadOnDataEvents(
+  events: DataEvents,
+  load: () => Promise<void>,
+): { readonly current: () => Promise<void> } {
+  const latest = useLatest(load);
+  useEffect(() => {
+    const run = () => void latest.current();
+    run();
+    return events.subscribe(run);
+  }, [events, latest]);
+  return latest;
 }
 
 /** A page of the account tab: the bar with its title, a way back and optional actions at its end. */

@@ -22,7 +22,7 @@ import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import WorkspacePremiumOutlinedIcon from '@mui/icons-material/WorkspacePremiumOutlined';
 import { useConnectivity, useDependencies } from '../app/contexts.tsx';
-import { useRouter } from '../app/router.tsx';
+import { useRouter, type RouterHandle } from '../app/router.tsx';
 import { useAuth, useAuthController } from '../app/session.ts';
 import { useMounted } from '../core/app_message.tsx';
 import { APP_VERSION_NAME } from '../core/app_version.ts';
@@ -187,6 +187,42 @@ function GuestLinks() {
   );
 }
 
+/** The rows under the staff row: label, icon and what a tap opens. */
+function homeRows(router: RouterHandle): readonly (readonly [string, ReactNode, () => void])[] {
+  const to = (path: string) => () => router.push(path);
+  return [
+    ['المحظورون', <BlockIcon key="b" />, () => router.pushPage(() => <BlockedScreen />)],
+    ['المفضلة', <FavoriteBorderIcon key="f" />, to('/account/favorites')],
+    ['الإشعارات', <NotificationsNoneIcon key="n" />, to('/account/notifications')],
+    ...LEGAL_AND_CONTACT.map(([label, icon, path]) => [label, icon, to(path)] as const),
+    ['اقتراح منطقة', <AddLocationAltOutlinedIcon key="s" />, to('/account/suggest-region')],
+    ['إدارة الحساب', <SettingsOutlinedIcon key="m" />, to('/account/manage')],
+    ['عن التطبيق', <InfoOutlinedIcon key="a" />, () => router.pushPage(() => <AboutScreen />)],
+  ];
+}
+
+/** The square box that carries a tile's icon. */
+function TileIcon({ dark, children }: { dark: boolean; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        width: 44,
+        height: 44,
+        borderRadius: '12px',
+        bgcolor: dark ? INK : '#F6EDD8',
+        color: dark ? GOLD : BROWN,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function AccountHome({ profile }: { profile: Profile }) {
   const { contacts, auth } = useDependencies();
   const router = useRouter();
@@ -216,20 +252,9 @@ function AccountHome({ profile }: { profile: Profile }) {
           onClick={() => router.push('/account/listings')}
           sx={{ width: '100%', display: 'flex', gap: 1.5, p: 2, justifyContent: 'flex-start' }}
         >
-          <Box
-            sx={{
-              width: 44,
-              height: 44,
-              borderRadius: '12px',
-              bgcolor: INK,
-              color: GOLD,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <TileIcon dark>
             <ListAltIcon />
-          </Box>
+          </TileIcon>
           <Typography sx={{ flex: 1, textAlign: 'start', fontWeight: 800 }}>إعلاناتي</Typography>
           <ChevronLeftIcon sx={{ color: colors.hintGrey }} />
         </ButtonBase>
@@ -240,19 +265,7 @@ function AccountHome({ profile }: { profile: Profile }) {
           onClick={() => router.push('/account/contacts')}
           sx={{ width: '100%', display: 'flex', gap: 1.5, p: 2, justifyContent: 'flex-start' }}
         >
-          <Box
-            sx={{
-              position: 'relative',
-              width: 44,
-              height: 44,
-              borderRadius: '12px',
-              bgcolor: '#F6EDD8',
-              color: BROWN,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <TileIcon dark={false}>
             <PeopleOutlineIcon />
             {counts.requests !== 0 && (
               <Box
@@ -277,7 +290,7 @@ function AccountHome({ profile }: { profile: Profile }) {
                 {counts.requests}
               </Box>
             )}
-          </Box>
+          </TileIcon>
           <Box sx={{ flex: 1, textAlign: 'start' }}>
             <Typography sx={{ fontWeight: 800 }}>جهات الاتصال</Typography>
             <Typography
@@ -304,51 +317,15 @@ function AccountHome({ profile }: { profile: Profile }) {
             onTap={() => router.push('/admin')}
           />
         )}
-        <MenuRow
-          icon={<BlockIcon />}
-          label="المحظورون"
-          testId="account-row-المحظورون"
-          onTap={() => router.pushPage(() => <BlockedScreen />)}
-        />
-        <MenuRow
-          icon={<FavoriteBorderIcon />}
-          label="المفضلة"
-          testId="account-row-المفضلة"
-          onTap={() => router.push('/account/favorites')}
-        />
-        <MenuRow
-          icon={<NotificationsNoneIcon />}
-          label="الإشعارات"
-          testId="account-row-الإشعارات"
-          onTap={() => router.push('/account/notifications')}
-        />
-        {LEGAL_AND_CONTACT.map(([label, icon, path]) => (
+        {homeRows(router).map(([label, icon, open]) => (
           <MenuRow
             key={label}
             icon={icon}
             label={label}
             testId={`account-row-${label}`}
-            onTap={() => router.push(path)}
+            onTap={open}
           />
         ))}
-        <MenuRow
-          icon={<AddLocationAltOutlinedIcon />}
-          label="اقتراح منطقة"
-          testId="account-row-اقتراح منطقة"
-          onTap={() => router.push('/account/suggest-region')}
-        />
-        <MenuRow
-          icon={<SettingsOutlinedIcon />}
-          label="إدارة الحساب"
-          testId="account-row-إدارة الحساب"
-          onTap={() => router.push('/account/manage')}
-        />
-        <MenuRow
-          icon={<InfoOutlinedIcon />}
-          label="عن التطبيق"
-          testId="account-row-عن التطبيق"
-          onTap={() => router.pushPage(() => <AboutScreen />)}
-        />
       </Card>
       <Box sx={{ px: 2, mt: 2 }}>
         <Button

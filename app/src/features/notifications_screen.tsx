@@ -1,7 +1,7 @@
 // The account's in-application notices: unread ones as cards that open what they are about, read
 // ones folded under a history card, accept and reject on contact requests. A switch kept only on
 // this device dims the list and stops it from opening anything.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -30,7 +30,7 @@ import { ArabicBusy, BUSY_LABEL, GOLD } from '../core/widgets.tsx';
 import type { UserNotice } from '../domain/models.ts';
 import '../domain/social_repositories.ts';
 import { openPreferences } from '../platform/preferences.ts';
-import { AccountPage } from './account_parts.tsx';
+import { AccountPage, useLoadOnDataEvents } from './account_parts.tsx';
 
 export const NOTIFICATIONS_ENABLED_KEY = 'notifications_enabled';
 const TEXT_LOAD_FAILED = 'تعذّر تحميل الإشعارات';
@@ -100,15 +100,7 @@ export function NotificationsScreen() {
     }
   }, [auth, profiles, mounted]);
 
-  const loadNow = useRef(load);
-  useLayoutEffect(() => {
-    loadNow.current = load;
-  }, [load]);
-  useEffect(() => {
-    const run = () => void loadNow.current();
-    run();
-    return events.subscribe(run);
-  }, [events]);
+  useLoadOnDataEvents(events, load);
 
   const switchTo = async (value: boolean) => {
     try {

@@ -1,6 +1,6 @@
 // The signed-in account as others see it, at the top of the account tab: picture (with the avatar
 // choice behind it), name, rating and membership, and under them the display-name controls.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -30,28 +30,14 @@ import { AppException } from '../domain/exceptions.ts';
 import type { NameChangeRequest, Profile } from '../domain/models.ts';
 import type { AvatarChange } from '../domain/repositories.ts';
 import { photoPicker } from '../platform/photo_picker.ts';
-import { guardResult } from './account_parts.tsx';
-
-const MONTHS = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'مايو',
-  'يونيو',
-  'يوليو',
-  'أغسطس',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-];
+import { guardResult, useLoadOnDataEvents } from './account_parts.tsx';
 
 const LIGHT = '#F3EDE1';
 const DIM = 'rgba(243, 237, 225, 0.72)';
 
+/** "عضو منذ مارس 2025": the shared Arabic date without its day. */
 export function memberSince(created: Date): string {
-  return `عضو منذ ${MONTHS[created.getMonth()]} ${created.getFullYear()}`;
+  return `عضو منذ ${formatArabicDate(created).replace(/^\d+ /, '')}`;
 }
 
 export function ratingLine(profile: Profile): string {
@@ -337,16 +323,8 @@ export function NameControls({ profile }: { profile: Profile }) {
     }
   }, [profiles, id, role, displayName, mounted]);
 
-  // Loads once shown and on every data change; a new copy of the profile does not load by itself.
-  const loadNow = useRef(load);
-  useLayoutEffect(() => {
-    loadNow.current = load;
-  }, [load]);
-  useEffect(() => {
-    const run = () => void loadNow.current();
-    run();
-    return events.subscribe(run);
-  }, [events, loadNow]);
+  // A new copy of the profile does not load by itself.
+  const loadNow = useLoadOnDataEvents(events, load);
 
   const edit = () => {
     if (role !== 'admin' && latest?.status === 'pending') {

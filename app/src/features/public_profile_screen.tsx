@@ -1,7 +1,7 @@
 // One person as others see them: name, picture, verified mark and rating, the ratings others gave
 // them and their published listings; for a signed-in viewer looking at someone else also the
 // contact-book action of their tie, a menu to report or block, and the staff room-ban control.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -32,7 +32,7 @@ import {
   type Rating,
 } from '../domain/models.ts';
 import '../domain/social_repositories.ts';
-import { AccountPage } from './account_parts.tsx';
+import { AccountPage, useLatest } from './account_parts.tsx';
 
 interface Shown {
   readonly person: Profile;
@@ -75,13 +75,10 @@ export function PublicProfileScreen({ userId }: { userId: string }) {
     }
   }, [deps, controller, userId, mounted]);
 
-  const loadNow = useRef(load);
-  useLayoutEffect(() => {
-    loadNow.current = load;
-  }, [load]);
+  const loadNow = useLatest(load);
   useEffect(() => {
     void loadNow.current();
-  }, [userId]);
+  }, [userId, loadNow]);
 
   if (shown === null) {
     return (
