@@ -233,4 +233,109 @@ describe('the account tab against the local backend', () => {
     await second.close();
     await page.close();
   });
+
+  it('a photo from the device is stored upright, without EXIF, and replaces the previous one', async () => {
+    const me = await account('photo', 'صاحب الصورة');
+    const page = await openAs(me, '/account');
+    await page.getByTestId('profile-name').waitFor();
+    // A 40×20 JPEG drawn by the browser, then given an EXIF record: turned by 90°, with a place.
+    const plain = Buffer.from(
+      await page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 40;
+        c.height = 20;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#c08020';
+        g.fillRect(0, 0, 40, 20);
+        return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+      }),
+      'base64',
+    );
+    const taken = withExif(plain);
+    expect(segments(taken).some((m) => m.exif)).toBe(true);
+
+    const storedPath = async () =>
+      (await sql(`select avatar_url from public.profiles where id = $1`, [me.id]))[0].avatar_url as
+        string | null;
+    const pick = async () => {
+      await page.getByTestId('account-photo').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('avatar-from-device').click();
+      await (await chooser).setFiles({ name: 'taken.jpg', mimeType: 'image/jpeg', buffer: taken });
+    };
+
+    await pick();
+    await expect.poll(storedPath).toMatch(new RegExp(`^${me.id}/\\d+\\.jpg$`));
+    const first = (await storedPath())!;
+    const { data } = await backend.admin().storage.from('avatars').download(first);
+    const stored = Buffer.from(await data!.arrayBuffer());
+    const marks = segments(stored);
+    expect(marks.some((m) => m.exif || m.icc)).toBe(false);
+    expect(marks.find((m) => m.size)?.size).toEqual({ width: 20, height: 40 });
+
+    await pick();
+    await expect.poll(storedPath).not.toBe(first);
+    const objects = async () =>
+      ((await backend.admin().storage.from('avatars').list(me.id)).data ?? []).map(
+        (o) => `${me.id}/${o.name}`,
+      );
+    await expect.poll(objects).toEqual([await storedPath()]);
+    await page.close();
+  });
 });
+
+/** The JPEG with an EXIF record (orientation 6, a GPS latitude reference) right after its start. */
+function withExif(jpeg: Buffer): Buffer {
+  const tiff = Buffer.alloc(56);
+  tiff.write('II', 0, 'ascii');
+  tiff.writeUInt16LE(42, 2);
+  tiff.writeUInt32LE(8, 4);
+  tiff.writeUInt16LE(2, 8);
+  // Orientation: SHORT 6 (the camera was turned right)
+  tiff.writeUInt16LE(0x0112, 10);
+  tiff.writeUInt16LE(3, 12);
+  tiff.writeUInt32LE(1, 14);
+  tiff.writeUInt16LE(6, 18);
+  // GPS IFD pointer
+  tiff.writeUInt16LE(0x8825, 22);
+  tiff.writeUInt16LE(4, 24);
+  tiff.writeUInt32LE(1, 26);
+  tiff.writeUInt32LE(38, 30);
+  tiff.writeUInt32LE(0, 34);
+  // GPS IFD: GPSLatitudeRef "N"
+  tiff.writeUInt16LE(1, 38);
+  tiff.writeUInt16LE(1, 40);
+  tiff.writeUInt16LE(2, 42);
+  tiff.writeUInt32LE(2, 44);
+  tiff.write('N\0', 48, 'ascii');
+  tiff.writeUInt32LE(0, 52);
+  const header = Buffer.from([0xff, 0xe1, 0, 0]);
+  header.writeUInt16BE(2 + 6 + tiff.length, 2);
+  return Buffer.concat([
+    jpeg.subarray(0, 2),
+    header,
+    Buffer.from('Exif\0\0', 'ascii'),
+    tiff,
+    jpeg.subarray(2),
+  ]);
+}
+
+/** The JPEG's segments up to its image data: EXIF and colour-profile records, and the frame size. */
+function segments(jpeg: Buffer) {
+  const out: { exif: boolean; icc: boolean; size?: { width: number; height: number } }[] = [];
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    const length = jpeg.readUInt16BE(at + 2);
+    const body = jpeg.subarray(at + 4, at + 2 + length);
+    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    out.push({
+      exif: marker === 0xe1 && body.subarray(0, 4).toString('ascii') === 'Exif',
+      icc: marker === 0xe2 && body.subarray(0, 11).toString('ascii') === 'ICC_PROFILE',
+      ...(frame ? { size: { height: body.readUInt16BE(1), width: body.readUInt16BE(3) } } : {}),
+    });
+    if (marker === 0xda) break;
+    at += 2 + length;
+  }
+  return out;
+}

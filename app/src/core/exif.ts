@@ -26,6 +26,38 @@ export function preparedSize(width: number, height: number): { width: number; he
   };
 }
 
+/**
+ * The JPEG without its application records other than JFIF (EXIF, XMP, colour profiles and the
+ * like) and without comments. A browser's encoder writes no EXIF but may embed its colour profile;
+ * the pixels are sRGB either way, which is what a picture without a profile is read as.
+ */
+export function dropMetadataSegments(jpeg: Uint8Array): Uint8Array {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG');
+  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  for (;;) {
+    if (at + 4 > jpeg.length || jpeg[at] !== 0xff) throw new Error('a broken JPEG');
+    const marker = jpeg[at + 1];
+    if (marker === 0xda) {
+      // The scan and everything after it stay as they are.
+      kept.push(jpeg.subarray(at));
+      break;
+    }
+    const end = at + 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+    if (end > jpeg.length) throw new Error('a broken JPEG');
+    const metadata = (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
+    if (!metadata) kept.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  const out = new Uint8Array(kept.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of kept) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
 export async function stripExif(
   bytes: Uint8Array,
   processor: PictureProcessor = pictureProcessor(),
@@ -40,8 +72,7 @@ export async function stripExif(
     if (!(decoded.width > 0 && decoded.height > 0)) throw new Error('an empty picture');
     const size = preparedSize(decoded.width, decoded.height);
     const jpeg = await decoded.toJpeg(size.width, size.height, PICTURE_JPEG_QUALITY);
-    if (jpeg.length === 0) throw new Error('nothing was encoded');
-    return jpeg;
+    return dropMetadataSegments(jpeg);
   } catch {
     throw new AppException(TEXT_PICTURE_UNREADABLE);
   } finally {

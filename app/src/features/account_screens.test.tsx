@@ -155,7 +155,7 @@ describe('profile header', () => {
   it('a photo from the device is prepared before upload; one that cannot be read saves nothing', async () => {
     const user = userEvent.setup();
     const picked = new Uint8Array([1, 2, 3]);
-    const prepared = new Uint8Array([0xff, 0xd8, 9]);
+    const prepared = new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2, 0xff, 0xd9]);
     setPhotoPicker({ pickFromGallery: async () => picked });
     const decode = vi.fn(async (bytes: Uint8Array) => {
       if (bytes.length !== 3) throw new Error('not a picture');
