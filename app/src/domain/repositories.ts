@@ -1,7 +1,6 @@
 // The repository interfaces screens code against; each is implemented by the Supabase-backed class
 // of the area that owns it. Areas not built yet declare no operations.
 /* eslint-disable @typescript-eslint/no-empty-object-type */
-import type { Listenable } from './notifier.ts';
 import type {
   Listing,
   ListingDraft,
@@ -19,6 +18,7 @@ import type {
   SharedLocationView,
   UserNotice,
 } from './models.ts';
+import type { Listenable } from './notifier.ts';
 
 /** A broadcast of values: every listener gets every later value until it unsubscribes. */
 export interface Broadcast<T> {

@@ -1,7 +1,9 @@
 // The conversation repository: the one way every chat feature reaches conversations.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DataEvents } from '../../app/data_events.ts';
-import { Conversation } from '../../domain/models.ts';
+import { Conversation, PLACEHOLDER_CREATED_AT_MS, Profile } from '../../domain/models.ts';
+import '../../domain/social_repositories.ts';
+import { signStoredAvatar } from './avatars.ts';
 import type {
   ConversationRepository,
   ListingRepository,
@@ -41,14 +43,23 @@ export function conversationFromRow(row: Row): Conversation {
   });
 }
 
+const BLOCKED_COLUMNS = 'id, display_name, avatar_key, avatar_url, is_verified';
+
+interface BlockedRow {
+  id: string;
+  display_name: unknown;
+  avatar_key: unknown;
+  avatar_url: unknown;
+  is_verified: unknown;
+}
+
 export class SupabaseConversationRepository implements ConversationRepository {
   constructor(
-    private readonly client: SupabaseClient,
-    private readonly events: DataEvents,
-    readonly listings: ListingRepository,
-    readonly profiles: ProfileRepository,
+    protected readonly client: SupabaseClient,
+    protected readonly events: DataEvents,
+    readonly listings?: ListingRepository,
+    readonly profiles?: ProfileRepository,
   ) {}
-
   /** Opens, or creates, the viewer's conversation with the listing's owner about the listing. */
   async openForListing(listingId: string): Promise<Conversation> {
     const { data: id } = await sb(() =>
@@ -64,5 +75,52 @@ export class SupabaseConversationRepository implements ConversationRepository {
     if (error) throw error;
     this.events.touch();
     return conversationFromRow(data as Row);
+  }
+
+  async block(userId: string): Promise<void> {
+    await sb(() => this.client.from('blocks').insert({ blocked_id: userId }));
+    this.events.touch();
+  }
+
+  async unblock(userId: string): Promise<void> {
+    await sb(() => this.client.from('blocks').delete().eq('blocked_id', userId));
+    this.events.touch();
+  }
+
+  async blockedWith(userId: string): Promise<boolean> {
+    const { data } = await sb(() => this.client.rpc('blocked_between', { p_user: userId }));
+    return data === true;
+  }
+
+  async blockedList(viewerId: string): Promise<Profile[]> {
+    const { data: blocks } = await sb(() =>
+      this.client.from('blocks').select('blocked_id').eq('blocker_id', viewerId),
+    );
+    const ids = (blocks ?? []).map((b) => String((b as { blocked_id: unknown }).blocked_id));
+    if (ids.length === 0) return [];
+    // Not wrapped: a failure here reaches the caller as the backend gave it.
+    const { data, error } = await this.client
+      .from('public_profiles')
+      .select(BLOCKED_COLUMNS)
+      .in('id', ids);
+    if (error) throw error;
+    return Promise.all(((data ?? []) as BlockedRow[]).map((row) => this.blockedPerson(row)));
+  }
+
+  private async blockedPerson(row: BlockedRow): Promise<Profile> {
+    const key = typeof row.avatar_key === 'string' ? row.avatar_key.trim() : '';
+    return new Profile({
+      id: String(row.id),
+      displayName: typeof row.display_name === 'string' ? row.display_name : 'مستخدم',
+      phone: '',
+      isVerified: row.is_verified === true,
+      avatarKey: key === '' ? null : key,
+      avatarUrl: await signStoredAvatar(
+        this.client,
+        typeof row.avatar_url === 'string' ? row.avatar_url : null,
+      ),
+      // The public view gives no creation time for this list.
+      createdAt: new Date(PLACEHOLDER_CREATED_AT_MS),
+    });
   }
 }
