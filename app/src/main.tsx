@@ -14,6 +14,8 @@ import { Notifier } from './domain/notifier.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
+import { SupabaseConversationRepository } from './data/supabase/chat.ts';
+import { SupabaseAdminRepository } from './data/supabase/admin.ts';
 import type { AuthRepository } from './domain/repositories.ts';
 import {
   SupabaseFavoriteRepository,
@@ -46,17 +48,18 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const events = new DataEvents();
   const regions = new SupabaseRegionRepository(client, events);
   const listings = new SupabaseListingRepository(client, events, regions);
+  const profiles = new SupabaseProfileRepository(client, events);
   return {
     events,
     auth: new SupabaseAuthRepository(client, openPreferences()),
     listings,
     locations: new SupabaseLocationRepository(client, events),
-    conversations: {},
+    conversations: new SupabaseConversationRepository(client, events, listings, profiles),
     favorites: new SupabaseFavoriteRepository(client, events, listings),
     regions,
-    profiles: new SupabaseProfileRepository(client, events),
+    profiles,
     reports: new SupabaseReportRepository(client, events),
-    admin: {},
+    admin: new SupabaseAdminRepository(client, events, profiles),
     contact: {},
     calls: new Notifier(),
     rooms: {},
