@@ -327,7 +327,10 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
   const chips = workersPage ? WORKERS_CHIPS : HOME_CHIPS;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.sand }}>
+    <Box
+      data-testid="screen-BrowseScreen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.sand }}
+    >
       <Box
         ref={scrollRef}
         data-testid="browse-scroll"

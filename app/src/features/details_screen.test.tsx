@@ -9,6 +9,7 @@ import { DialogHost } from '../core/dialogs.tsx';
 import { ConnectivityController } from '../data/mock_repositories.ts';
 import { StateException } from '../domain/exceptions.ts';
 import { Listing, Profile, type ListingInit, type ListingStatus } from '../domain/models.ts';
+import { testListing } from '../app/dependencies_test_kit.tsx';
 import { DetailsScreen } from './details_screen.tsx';
 
 const { router, shared } = vi.hoisted(() => ({
@@ -22,18 +23,7 @@ vi.mock('../app/router.tsx', async (original) => ({
 vi.mock('../core/share_url.ts', () => ({ sharePublishedListingUrl: shared }));
 
 function listing(init: Partial<ListingInit> = {}): Listing {
-  return new Listing({
-    id: 'l1',
-    ownerId: 'owner',
-    direction: 'offer',
-    category: 'sale',
-    title: 'حاسي للبيع',
-    description: '',
-    regionId: '',
-    status: 'published',
-    createdAt: new Date(2026, 0, 1),
-    ...init,
-  });
+  return testListing({ id: 'l1', ...init });
 }
 
 function person(id: string, init: Partial<ConstructorParameters<typeof Profile>[0]> = {}) {

@@ -50,7 +50,6 @@ import {
 } from './details_facts.ts';
 import { ListingVoicePlayer } from './listing_voice.tsx';
 import { useReportSheet } from './report_sheets.tsx';
-import { required } from './repository_needs.ts';
 import { openPersonProfile } from '../app/routes.tsx';
 
 export const TEXT_NOT_AVAILABLE = 'هذا الإعلان غير متاح';
@@ -206,7 +205,7 @@ export function DetailsScreen({ listingId }: { listingId: string }) {
 function Page({ children }: { children: ReactNode }) {
   return (
     <Box
-      data-testid="details-page"
+      data-testid="screen-DetailsScreen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.sand }}
     >
       {children}
@@ -288,8 +287,7 @@ function LoadedPage({
   const message = () => {
     if (!viewer) return router.push(loginPath(listing.id));
     void guard(mounted, async () => {
-      const open = required(deps.conversations.openForListing);
-      const conversation = await open.call(deps.conversations, listing.id);
+      const conversation = await deps.conversations.openForListing(listing.id);
       if (mounted.current) router.push(`/chat/${conversation.id}`);
     });
   };
@@ -817,7 +815,7 @@ function HideButton({
     if (!yes || !mounted.current || actor === null) return;
     setBusy(true);
     await guard(mounted, async () => {
-      await required(deps.admin.hideListing).call(deps.admin, actor.id, listing.id);
+      await deps.admin.hideListing(actor.id, listing.id);
       showAppMessage(mounted, HIDE_REASON_SENT);
     });
     if (mounted.current) setBusy(false);
