@@ -242,12 +242,10 @@ describe('contact requests', () => {
 
     const others = await Promise.all(
       Array.from({ length: 31 }, (_, i) =>
-        backend
-          .admin()
-          .auth.admin.createUser({
-            email: `cap${i}.${Date.now()}@example.com`,
-            email_confirm: true,
-          }),
+        backend.admin().auth.admin.createUser({
+          email: `cap${i}.${Date.now()}@example.com`,
+          email_confirm: true,
+        }),
       ),
     );
     const ids = others.map((o) => o.data.user!.id);

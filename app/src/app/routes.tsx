@@ -1,21 +1,13 @@
 // Every page of the application by its path, and the rule that keeps guests out of pages that need
 // an account and accounts out of staff pages they may not see.
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { lazyComponent } from '../core/lazy_component.tsx';
+import { ArabicBusy, BUSY_LABEL } from '../core/widgets.tsx';
 import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
 import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
 import { BrowseScreen } from '../features/browse_screen.tsx';
-import { DetailsPage } from '../features/details_page.tsx';
-import { AccountScreen } from '../features/account_screens.tsx';
-import { AccountManageScreen } from '../features/account_manage_screen.tsx';
-import { ContactScreen } from '../features/contact_screen.tsx';
-import { DeleteAccountScreen } from '../features/delete_account_screen.tsx';
-import { FavoritesScreen, MyListingsScreen } from '../features/my_lists_screens.tsx';
-import { NotificationsScreen } from '../features/notifications_screen.tsx';
-import { PublicProfileScreen } from '../features/public_profile_screen.tsx';
-import { LoginScreen } from '../features/login_screen.tsx';
-import { LegalScreen } from '../features/legal_screen.tsx';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
@@ -25,6 +17,44 @@ import {
   type RouteDef,
   type RouteInfo,
 } from './router.tsx';
+
+// Every page but the browse tab is fetched on first use, so the first load stays small.
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazyComponent(load, <ArabicBusy label={BUSY_LABEL} />);
+}
+const DetailsPage = lazyPage(() =>
+  import('../features/details_page.tsx').then((m) => m.DetailsPage),
+);
+const AccountScreen = lazyPage(() =>
+  import('../features/account_screens.tsx').then((m) => m.AccountScreen),
+);
+const AccountManageScreen = lazyPage(() =>
+  import('../features/account_manage_screen.tsx').then((m) => m.AccountManageScreen),
+);
+const ContactScreen = lazyPage(() =>
+  import('../features/contact_screen.tsx').then((m) => m.ContactScreen),
+);
+const DeleteAccountScreen = lazyPage(() =>
+  import('../features/delete_account_screen.tsx').then((m) => m.DeleteAccountScreen),
+);
+const NotificationsScreen = lazyPage(() =>
+  import('../features/notifications_screen.tsx').then((m) => m.NotificationsScreen),
+);
+const PublicProfileScreen = lazyPage(() =>
+  import('../features/public_profile_screen.tsx').then((m) => m.PublicProfileScreen),
+);
+const LoginScreen = lazyPage(() =>
+  import('../features/login_screen.tsx').then((m) => m.LoginScreen),
+);
+const LegalScreen = lazyPage(() =>
+  import('../features/legal_screen.tsx').then((m) => m.LegalScreen),
+);
+const MyListingsScreen = lazyPage(() =>
+  import('../features/my_lists_screens.tsx').then((m) => m.MyListingsScreen),
+);
+const FavoritesScreen = lazyPage(() =>
+  import('../features/my_lists_screens.tsx').then((m) => m.FavoritesScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given

@@ -17,8 +17,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -26,7 +24,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import CloseIcon from '@mui/icons-material/Close';
 import TuneIcon from '@mui/icons-material/Tune';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import CheckIcon from '@mui/icons-material/Check';
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined';
 import { useDependencies, useConnectivity } from '../app/contexts.tsx';
 import { useAuth, useAuthController, type AuthController } from '../app/session.ts';
@@ -34,6 +31,7 @@ import { useRouter } from '../app/router.tsx';
 import { guard, useMounted } from '../core/app_message.tsx';
 import { HomeFeed } from '../core/home_feed.ts';
 import { ListingCard } from '../core/listing_card.tsx';
+import { lazyComponent } from '../core/lazy_component.tsx';
 import { ArabicBusy, BUSY_LABEL, EmptyState, GOLD, OfflineBanner } from '../core/widgets.tsx';
 import { colors } from '../core/theme.ts';
 import { AppException } from '../domain/exceptions.ts';
@@ -49,6 +47,7 @@ import type {
 } from '../domain/models.ts';
 
 const FilterSheet = lazy(() => import('./filter_sheet.tsx'));
+const SortMenu = lazyComponent(() => import('./sort_menu.tsx').then((m) => m.default));
 
 export const PAGE_STEP = 6;
 /** Within this many pixels of the end, scrolling asks for more. */
@@ -543,7 +542,13 @@ function SectionRow({
   onSort: (sort: ListingSort) => void;
   onDirection: (d: ListingDirection) => void;
 }) {
-  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const [menuAt, setMenuAtState] = useState<HTMLElement | null>(null);
+  // Once opened, the menu stays mounted so it can play its closing transition.
+  const [menuLoaded, setMenuLoaded] = useState(false);
+  const setMenuAt = (at: HTMLElement | null) => {
+    if (at) setMenuLoaded(true);
+    setMenuAtState(at);
+  };
   const entries = SORT_ENTRIES.filter(([sort]) =>
     sort === 'lowestPrice'
       ? !state.workersFeed
@@ -567,24 +572,15 @@ function SectionRow({
       >
         <SwapVertIcon />
       </IconButton>
-      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-        {entries.map(([sort, label]) => (
-          <MenuItem
-            key={sort}
-            data-testid={`sort-${sort}`}
-            selected={state.sort === sort}
-            onClick={() => {
-              setMenuAt(null);
-              onSort(sort);
-            }}
-          >
-            <Box sx={{ width: 24, display: 'flex' }}>
-              {state.sort === sort && <CheckIcon fontSize="small" />}
-            </Box>
-            {label}
-          </MenuItem>
-        ))}
-      </Menu>
+      {(menuAt !== null || menuLoaded) && (
+        <SortMenu
+          anchor={menuAt}
+          entries={entries}
+          selected={state.sort}
+          onClose={() => setMenuAt(null)}
+          onPick={onSort}
+        />
+      )}
       {state.feed !== 'all' && (
         <ToggleButtonGroup
           exclusive

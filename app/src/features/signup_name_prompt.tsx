@@ -1,27 +1,22 @@
 // Over every page: a new account that still carries the default name is asked for its display
 // name once, until it saves one or puts it off for the rest of the run.
 import { useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
+import { lazyComponent } from '../core/lazy_component.tsx';
+import { LazyDialog as Dialog } from '../core/lazy_dialog.tsx';
 import { guard, showAppMessage, useMounted } from '../core/app_message.tsx';
-import { colors } from '../core/theme.ts';
 import { useDependencies } from '../app/contexts.tsx';
 import { useAuth } from '../app/session.ts';
 import type { Profile } from '../domain/models.ts';
+
+const SignupNameCard = lazyComponent(() => import('./signup_name_card.tsx').then((m) => m.default));
 
 export const TEXT_NAME_LENGTH = 'الاسم الظاهر من 3 إلى 60 حرفًا.';
 export const TEXT_NAME_SAVED = 'تم تحديث الاسم';
 const DEFAULT_NAME = 'مستخدم';
 const NAME_MIN = 3;
 const NAME_MAX = 60;
-const GOLD = '#E0B14A';
 const SAND = '#F3EDE1';
 const BARRIER = 'rgba(21, 27, 36, 0.6)';
-const EXPLANATION =
-  'لم يصلنا اسم من حساب آبل أو جوجل. اكتب اسمًا من 3 أحرف على الأقل. يُحفظ الآن ولا يُحسب تغييرًا، ويبقى أول تغيير لاحق مجانيًا.';
 
 /** Whether a signed-in profile still has to choose its first display name. */
 export function needsSignupName(
@@ -99,56 +94,5 @@ export function SignupNameHost({ children }: { children: ReactNode }) {
         </Dialog>
       )}
     </>
-  );
-}
-
-export function SignupNameCard({
-  name,
-  onName,
-  saving,
-  onSave,
-  onLater,
-}: {
-  name: string;
-  onName: (name: string) => void;
-  saving: boolean;
-  onSave: () => void;
-  onLater: () => void;
-}) {
-  return (
-    <Stack spacing={2} sx={{ p: 3 }} data-testid="signup-name-card">
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
-        الاسم الظاهر
-      </Typography>
-      <Typography sx={{ lineHeight: 1.45, fontSize: 14 }}>{EXPLANATION}</Typography>
-      <TextField
-        label="الاسم الظاهر"
-        value={name}
-        autoFocus
-        onChange={(e) => onName(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            onSave();
-          }
-        }}
-        slotProps={{
-          htmlInput: { 'data-testid': 'signup-name-field', enterKeyHint: 'done' },
-        }}
-        sx={{ '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF' } }}
-      />
-      <Button
-        variant="contained"
-        disabled={saving}
-        onClick={onSave}
-        data-testid="signup-name-save"
-        sx={{ bgcolor: GOLD, color: colors.navy, '&:hover': { bgcolor: GOLD } }}
-      >
-        حفظ الاسم
-      </Button>
-      <Button disabled={saving} onClick={onLater} data-testid="signup-name-later">
-        لاحقًا
-      </Button>
-    </Stack>
   );
 }

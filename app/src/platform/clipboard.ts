@@ -29,7 +29,7 @@ function copyWithCommand(text: string): void {
 
 export const platformClipboard: ClipboardAdapter = {
   async writeText(text) {
-    const native = nativePlugin<ClipboardPlugin>('Clipboard');
+    const native = await nativePlugin<ClipboardPlugin>('Clipboard');
     if (native) return native.write({ string: text });
     if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
       try {

@@ -26,9 +26,9 @@ export function openableAddress(text: string): string | null {
 export async function openExternal(text: string): Promise<boolean> {
   const address = openableAddress(text);
   if (!address) return false;
-  const launcher = nativePlugin<AppLauncherPlugin>('AppLauncher');
+  const launcher = await nativePlugin<AppLauncherPlugin>('AppLauncher');
   if (launcher) return (await launcher.openUrl({ url: address })).completed;
-  const browser = nativePlugin<BrowserPlugin>('Browser');
+  const browser = await nativePlugin<BrowserPlugin>('Browser');
   if (browser) {
     await browser.open({ url: address });
     return true;

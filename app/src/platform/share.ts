@@ -17,7 +17,7 @@ function dismissed(e: unknown): boolean {
 
 export const platformShare: ShareAdapter = {
   async shareUrl(url) {
-    const native = nativePlugin<SharePlugin>('Share');
+    const native = await nativePlugin<SharePlugin>('Share');
     if (native) {
       await native.share({ url });
       return;
