@@ -53,7 +53,7 @@ export function AccountScreen() {
   const connectivity = useConnectivity();
   const profile = auth.profile;
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: colors.sand, pb: 3 }}>
+    <Box data-testid="screen-AccountScreen" sx={{ minHeight: '100%', bgcolor: colors.sand, pb: 3 }}>
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800, px: 2, pt: 2 }}>
         حسابي
       </Typography>
