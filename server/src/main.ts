@@ -65,9 +65,28 @@ async function main() {
     dataDir: opts.dataDir ? resolve(opts.dataDir) : undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
   });
+  // Signals are taken from the start: one that arrives while the database is still opening
+  // waits for it and then closes it, so nothing is left half written.
+  const starting = startBackend(config);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      const backend = await starting.catch(() => null);
+      await backend?.close();
+      process.exit(0);
+    } catch (e) {
+      console.error(`closing after ${signal} failed: ${(e as Error).message}`);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
   let backend;
   try {
-    backend = await startBackend(config);
+    backend = await starting;
   } catch (e) {
     console.error(
       e instanceof MigrationError ? e.message : `start-up failed: ${(e as Error).message}`,
@@ -78,21 +97,6 @@ async function main() {
   console.log(
     `READY ${JSON.stringify({ url, publishableKey: keys.publishableKey, secretKey: keys.secretKey })}`,
   );
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    try {
-      await backend.close();
-      process.exit(0);
-    } catch (e) {
-      console.error(`closing after ${signal} failed: ${(e as Error).message}`);
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
