@@ -46,12 +46,9 @@ create table public.listings (
 );
 
 -- Browse: published (and expired) listings newest first or by one of the price orders, narrowed
--- by direction, category, site type and region. The app asks for
+-- by direction, category, site type and region; text search in three columns. The app asks for
 -- every order with nulls last, so the indexes are built in exactly that order: an index in
 -- another null order cannot serve it, and the page would then be sorted from every match.
--- The text search (ilike in three columns) gets no trigram index: under row-level security the
--- planner may not use an index for a condition that is not leakproof, as ilike is not, so such an
--- index would cost every write and serve no client query.
 create index listings_browse_newest_idx on public.listings (created_at desc nulls last)
   where status in ('published', 'expired');
 create index listings_browse_direction_idx on public.listings (direction, created_at desc nulls last)
@@ -68,6 +65,9 @@ create index listings_browse_wagfa_price_idx on public.listings (wagfa_price_old
 create index listings_region_idx on public.listings (region_id);
 create index listings_owner_idx on public.listings (owner_id, status, created_at desc nulls last);
 create index listings_expiry_idx on public.listings (expires_at) where status = 'published';
+create index listings_title_trgm_idx on public.listings using gin (title extensions.gin_trgm_ops);
+create index listings_description_trgm_idx on public.listings using gin (description extensions.gin_trgm_ops);
+create index listings_known_name_trgm_idx on public.listings using gin (known_name extensions.gin_trgm_ops);
 
 alter table public.listings enable row level security;
 

@@ -115,21 +115,8 @@ on conflict (id) do update
       file_size_limit = excluded.file_size_limit,
       allowed_mime_types = excluded.allowed_mime_types;
 
--- The listing id an object's name starts with (its first folder), or null. Compared as a uuid,
--- so that the lookup of the listing goes through its key rather than through every listing.
-create or replace function public.listing_folder_id(p_name text)
-returns uuid
-language sql
-immutable
-set search_path = public, pg_temp
-as $$
-  select case when f ~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
-              then f::uuid end
-  from (select (storage.foldername(p_name))[1] as f) folder
-$$;
-grant execute on function public.listing_folder_id(text) to anon, authenticated, service_role;
-
--- Whether the caller owns the listing a media object belongs to.
+-- The listing a media object belongs to: the first folder of its name, when it is a listing id
+-- the caller owns.
 create or replace function public.owns_listing_folder(p_name text)
 returns boolean
 language sql
@@ -139,7 +126,7 @@ set search_path = public, pg_temp
 as $$
   select exists (
     select 1 from public.listings l
-    where l.id = public.listing_folder_id(p_name)
+    where l.id::text = (storage.foldername(p_name))[1]
       and l.owner_id = auth.uid())
 $$;
 revoke all on function public.owns_listing_folder(text) from public;
@@ -151,7 +138,7 @@ grant execute on function public.owns_listing_folder(text) to anon, authenticate
 create policy listing_media_read on storage.objects for select to anon, authenticated
   using (bucket_id in ('listing-photos', 'listing-voice')
          and (exists (select 1 from public.listings l
-                      where l.id = public.listing_folder_id(name))
+                      where l.id::text = (storage.foldername(name))[1])
               or owner_id = (select auth.uid())::text));
 create policy listing_photos_upload on storage.objects for insert to authenticated
   with check (bucket_id = 'listing-photos'
