@@ -1,9 +1,12 @@
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { DataEvents } from './app/data_events.ts';
-import type { AppDependencies } from './app/dependencies.ts';
-import { Notifier } from './domain/notifier.ts';
+import {
+  MemoryListings,
+  MemoryProfiles,
+  testDependencies,
+  testListing,
+} from './app/dependencies_test_kit.tsx';
 import type { OpenedLinks } from './platform/links.ts';
 import { RuvorApp } from './main.tsx';
 import { PublishingAuthRepository, testProfile } from './app/session_test_kit.ts';
@@ -28,13 +31,11 @@ function links(initial: string | null) {
 function start(initial: string | null) {
   const l = links(initial);
   const accounts = new PublishingAuthRepository();
-  const dependencies = {
-    events: new DataEvents(),
+  const dependencies = testDependencies({
     auth: accounts,
-    conversations: {},
-    calls: new Notifier(),
-    connectivity: new Notifier(),
-  } as unknown as AppDependencies;
+    listings: new MemoryListings([testListing({ id: 'L1', ownerId: 'owner' })]),
+    profiles: new MemoryProfiles([testProfile({ id: 'owner' })]),
+  });
   // Strict mode starts the application twice in development; it must come up once, whole.
   render(
     <StrictMode>
@@ -51,6 +52,7 @@ describe('opened links', () => {
     expect(window.location.pathname + window.location.search).toBe('/login?next=%2Flisting%2FL1');
     act(() => accounts.publish(testProfile()));
     expect(await screen.findByTestId('screen-DetailsScreen')).toBeInTheDocument();
+    expect(await screen.findByText('حاسي للبيع')).toBeInTheDocument();
     expect(window.location.pathname).toBe('/listing/L1');
   });
 

@@ -11,10 +11,12 @@ import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './app/data_events.ts';
 import { ConnectivityController } from './data/mock_repositories.ts';
 import { Notifier } from './domain/notifier.ts';
-import { backendClient, initBackendClient } from './data/supabase/live.ts';
-import { loadAppMinVersion } from './data/supabase/min_version.ts';
-import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import type { AuthRepository } from './domain/repositories.ts';
+import { backendClient, initBackendClient } from './data/supabase/live.ts';
+import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
+import { SupabaseConversationRepository } from './data/supabase/chat.ts';
+import { SupabaseContactRepository } from './data/supabase/contact.ts';
+import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
 import {
   SupabaseFavoriteRepository,
   SupabaseListingRepository,
@@ -23,6 +25,7 @@ import {
   SupabaseRegionRepository,
   SupabaseReportRepository,
 } from './data/supabase/catalog.ts';
+import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
@@ -33,6 +36,9 @@ import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/update_required.tsx';
 import { SignupNameHost } from './features/signup_name_prompt.tsx';
+import { SupabaseAdminRepository } from './data/supabase/admin.ts';
+import { signStoredAvatar } from './data/supabase/avatars.ts';
+import { AvatarSignerContext, type AvatarSigner } from './core/person_avatar.tsx';
 import {
   listenForForegroundCallRequests,
   startFirebaseIfConfigured,
@@ -40,27 +46,49 @@ import {
 
 export type { MinVersionLoader };
 
+/** Profile pictures are signed again each time they are shown. */
+const signAvatar: AvatarSigner = async (path) => {
+  try {
+    return await signStoredAvatar(backendClient(), path);
+  } catch {
+    return null;
+  }
+};
+
 export async function liveDependencies(): Promise<AppDependencies> {
   const client = initBackendClient();
-  openPreferences();
+  const preferences = openPreferences();
   const events = new DataEvents();
+  // Built in this order: the profile and conversation repositories open their realtime channels
+  // as they are made, so both are listening from start-up on, signed in or not.
+  const auth = new SupabaseAuthRepository(client, preferences);
   const regions = new SupabaseRegionRepository(client, events);
   const listings = new SupabaseListingRepository(client, events, regions);
+  const profiles = new SupabaseProfileRepository(client, events);
+  const conversations = new SupabaseConversationRepository(client, events, listings, profiles);
+  const locations = new SupabaseLocationRepository(client, events);
+  const favorites = new SupabaseFavoriteRepository(client, events, listings);
+  const reports = new SupabaseReportRepository(client, events);
+  const admin = new SupabaseAdminRepository(client, events, profiles);
+  const contact = new SupabaseContactRepository(client, events);
+  const calls = new Notifier();
+  const rooms = {};
+  const contacts = new SupabaseContactsRepository(client, events);
   return {
     events,
-    auth: new SupabaseAuthRepository(client, openPreferences()),
+    auth,
     listings,
-    locations: new SupabaseLocationRepository(client, events),
-    conversations: {},
-    favorites: new SupabaseFavoriteRepository(client, events, listings),
+    locations,
+    conversations,
+    favorites,
     regions,
-    profiles: new SupabaseProfileRepository(client, events),
-    reports: new SupabaseReportRepository(client, events),
-    admin: {},
-    contact: {},
-    calls: new Notifier(),
-    rooms: {},
-    contacts: {},
+    profiles,
+    reports,
+    admin,
+    contact,
+    calls,
+    rooms,
+    contacts,
     connectivity: ConnectivityController.live(),
   };
 }
@@ -151,13 +179,15 @@ export function RuvorApp({
       <AuthContext.Provider value={session.auth}>
         <ConnectivityContext.Provider value={dependencies.connectivity}>
           <CallServiceContext.Provider value={dependencies.calls}>
-            <RtlTheme>
-              <HostChain loader={loader} currentBuild={APP_BUILD_NUMBER}>
-                <RouterView router={session.router} />
-              </HostChain>
-              <AppMessageHost />
-              <DialogHost />
-            </RtlTheme>
+            <AvatarSignerContext.Provider value={signAvatar}>
+              <RtlTheme>
+                <HostChain loader={loader} currentBuild={APP_BUILD_NUMBER}>
+                  <RouterView router={session.router} />
+                </HostChain>
+                <AppMessageHost />
+                <DialogHost />
+              </RtlTheme>
+            </AvatarSignerContext.Provider>
           </CallServiceContext.Provider>
         </ConnectivityContext.Provider>
       </AuthContext.Provider>

@@ -5,6 +5,15 @@ import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
 import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
+import { BrowseScreen } from '../features/browse_screen.tsx';
+import { DetailsPage } from '../features/details_page.tsx';
+import { AccountScreen } from '../features/account_screens.tsx';
+import { AccountManageScreen } from '../features/account_manage_screen.tsx';
+import { ContactScreen } from '../features/contact_screen.tsx';
+import { DeleteAccountScreen } from '../features/delete_account_screen.tsx';
+import { FavoritesScreen, MyListingsScreen } from '../features/my_lists_screens.tsx';
+import { NotificationsScreen } from '../features/notifications_screen.tsx';
+import { PublicProfileScreen } from '../features/public_profile_screen.tsx';
 import { LoginScreen } from '../features/login_screen.tsx';
 import { LegalScreen } from '../features/legal_screen.tsx';
 import { AppShell } from './shell.tsx';
@@ -49,40 +58,34 @@ function placeholder(
 
 /** The five tabs, in bar order. */
 export const BRANCH_ROUTES: readonly RouteDef[] = [
-  placeholder('/', 'BrowseScreen', 'redure', (r) => `feed=${browseFeedKey(r.query)}`, [
-    { label: 'العمال والفرق', to: '/workers' },
-  ]),
+  page('/', (r) => <BrowseScreen workersPage={false} feedKey={browseFeedKey(r.query)} />),
   placeholder('/rooms', 'RoomsScreen', 'الغرف'),
   placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
   placeholder('/chats', 'ChatsScreen', 'المحادثات'),
-  placeholder('/account', 'AccountScreen', 'حسابي', null, [
-    { label: 'تواصل معنا', to: '/account/contact' },
-    { label: 'سياسة الخصوصية', to: '/account/privacy' },
-    { label: 'شروط الاستخدام', to: '/account/terms' },
-  ]),
+  page('/account', () => <AccountScreen />),
 ];
 
 /** Pages over the whole screen, in matching order. */
 export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/login', (r) => <LoginScreen next={r.query.get('next')} />),
-  placeholder('/workers', 'BrowseScreen', 'العمال والفرق', () => 'feed=workers'),
+  page('/workers', () => <BrowseScreen workersPage feedKey="workers" />),
   placeholder('/room/:id', 'RoomScreen', 'غرفة صوتية', id),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
   placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
-  placeholder('/listing/:id', 'DetailsScreen', 'تفاصيل الإعلان', id),
+  page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),
   placeholder('/chat/:id', 'ChatScreen', 'محادثة', id),
   placeholder('/call', 'CallScreen', 'مكالمة'),
-  placeholder('/user/:id', 'PublicProfileScreen', 'الملف الشخصي', id),
-  placeholder('/account/listings', 'MyListingsScreen', 'إعلاناتي'),
-  placeholder('/account/favorites', 'FavoritesScreen', 'المفضلة'),
-  placeholder('/account/notifications', 'NotificationsScreen', 'الإشعارات'),
+  page('/user/:id', (r) => <PublicProfileScreen key={id(r)} userId={id(r)} />),
+  page('/account/listings', () => <MyListingsScreen />),
+  page('/account/favorites', () => <FavoritesScreen />),
+  page('/account/notifications', () => <NotificationsScreen />),
   placeholder('/account/contacts', 'ContactsScreen', 'جهات الاتصال'),
   page('/account/privacy', () => <LegalScreen privacy />),
   page('/account/terms', () => <LegalScreen privacy={false} />),
-  placeholder('/account/contact', 'ContactScreen', 'تواصل معنا'),
-  placeholder('/account/manage', 'AccountManageScreen', 'إعدادات التنبيهات'),
+  page('/account/contact', () => <ContactScreen />),
+  page('/account/manage', () => <AccountManageScreen />),
   placeholder('/account/suggest-region', 'SuggestRegionScreen', 'اقتراح منطقة'),
-  placeholder('/account/delete', 'DeleteAccountScreen', 'حذف الحساب'),
+  page('/account/delete', () => <DeleteAccountScreen />),
   placeholder('/admin', 'AdminHomeScreen', 'الإدارة'),
   placeholder('/admin/review', 'ReviewListScreen', 'مراجعة الإعلانات'),
   placeholder('/admin/review/:id', 'ReviewDetailScreen', 'مراجعة إعلان', id),

@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profile } from '../domain/models.ts';
-import { DataEvents } from './data_events.ts';
-import { DependenciesContext } from './contexts.tsx';
-import type { AppDependencies } from './dependencies.ts';
+import {
+  DependencyHosts,
+  MemoryConversations,
+  testDependencies,
+} from './dependencies_test_kit.tsx';
 import { memoryHistory, RouterView, type AppRouter } from './router.tsx';
 import { buildRouter } from './routes.tsx';
-import { AuthContext, AuthController } from './session.ts';
+import { AuthController } from './session.ts';
 import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 
 const offer = vi.hoisted(() => vi.fn(async () => undefined));
@@ -31,20 +33,21 @@ function showShell(opts: {
     opts.profile === undefined ? someone : opts.profile,
   );
   const auth = new AuthController(accounts);
-  const events = new DataEvents();
   const unreadCount = vi.fn(opts.unread ?? (async () => 0));
-  const dependencies = { events, conversations: { unreadCount } } as unknown as AppDependencies;
+  const dependencies = testDependencies({
+    auth: accounts,
+    conversations: new MemoryConversations(unreadCount),
+  });
+  const { events } = dependencies;
   const router: AppRouter = buildRouter(auth, { history: memoryHistory(opts.at ?? '/') });
   cleanups.push(() => {
     router.dispose();
     auth.dispose();
   });
   render(
-    <DependenciesContext.Provider value={dependencies}>
-      <AuthContext.Provider value={auth}>
-        <RouterView router={router} />
-      </AuthContext.Provider>
-    </DependenciesContext.Provider>,
+    <DependencyHosts dependencies={dependencies} auth={auth}>
+      <RouterView router={router} />
+    </DependencyHosts>,
   );
   return { accounts, events, unreadCount, router };
 }

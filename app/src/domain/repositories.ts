@@ -1,8 +1,8 @@
 // The repository interfaces screens code against; each is implemented by the Supabase-backed class
 // of the area that owns it. Areas not built yet declare no operations.
 /* eslint-disable @typescript-eslint/no-empty-object-type */
-import type { Listenable } from './notifier.ts';
 import type {
+  Conversation,
   Listing,
   ListingDraft,
   ListingLocation,
@@ -19,6 +19,7 @@ import type {
   SharedLocationView,
   UserNotice,
 } from './models.ts';
+import type { Listenable } from './notifier.ts';
 
 /** A broadcast of values: every listener gets every later value until it unsubscribes. */
 export interface Broadcast<T> {
@@ -55,6 +56,8 @@ export interface AuthRepository extends ProfileSource {
 export interface ConversationRepository {
   /** Unread messages over all of the viewer's conversations; failures reach the caller. */
   unreadCount?(userId: string): Promise<number>;
+  /** Opens, or creates, the viewer's conversation with the listing's owner about it. */
+  openForListing(listingId: string): Promise<Conversation>;
 }
 export interface ListingRepository {
   /** The first `limit` matches of the browse query and the exact number of matches. */
@@ -133,7 +136,10 @@ export interface ReportRepository {
   reportUser(reason: ReportReason, details: string, userId: string): Promise<void>;
   reportMessage(reason: ReportReason, details: string, messageId: string): Promise<void>;
 }
-export interface AdminRepository {}
+export interface AdminRepository {
+  /** Takes a published listing out of view as staff holding the review right. */
+  hideListing(actorId: string, listingId: string): Promise<void>;
+}
 export interface ContactRepository {}
 export interface RoomRepository {}
 export interface ContactsRepository {}

@@ -6,10 +6,14 @@ import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { RtlTheme } from '../app/rtl.tsx';
 import { AppMessageHost } from '../core/app_message.tsx';
-import { DependenciesContext } from '../app/contexts.tsx';
 import type { AppDependencies } from '../app/dependencies.ts';
 import { DataEvents } from '../app/data_events.ts';
-import { AuthContext, AuthController } from '../app/session.ts';
+import {
+  DependencyHosts,
+  MemoryProfiles,
+  testDependencies,
+} from '../app/dependencies_test_kit.tsx';
+import { AuthController } from '../app/session.ts';
 import { RouterView, memoryHistory } from '../app/router.tsx';
 import { buildRouter } from '../app/routes.tsx';
 import { Profile, type ProfileInit } from '../domain/models.ts';
@@ -91,27 +95,31 @@ export class FakeProfiles {
 
 const events = new DataEvents();
 
+/** The application's dependencies over the doubles; the pages the router reaches find the rest. */
+function dependenciesOver(auth: FakeAuth, profiles: FakeProfiles): AppDependencies {
+  return testDependencies({
+    auth,
+    events,
+    profiles: Object.assign(new MemoryProfiles(), profiles),
+  });
+}
+
 function Frame({
-  auth,
-  profiles,
+  deps,
   controller,
   children,
 }: {
-  auth: FakeAuth;
-  profiles: FakeProfiles;
+  deps: AppDependencies;
   controller: AuthController;
   children: ReactNode;
 }) {
-  const deps = { auth, profiles, events, conversations: {} } as unknown as AppDependencies;
   return (
-    <DependenciesContext.Provider value={deps}>
-      <AuthContext.Provider value={controller}>
-        <RtlTheme>
-          {children}
-          <AppMessageHost />
-        </RtlTheme>
-      </AuthContext.Provider>
-    </DependenciesContext.Provider>
+    <DependencyHosts dependencies={deps} auth={controller}>
+      <RtlTheme>
+        {children}
+        <AppMessageHost />
+      </RtlTheme>
+    </DependencyHosts>
   );
 }
 
@@ -129,7 +137,7 @@ export function renderWithAuth(
   const controller = new AuthController(auth);
   controller.exitNotice = exitNotice;
   const result = render(
-    <Frame auth={auth} profiles={profiles} controller={controller}>
+    <Frame deps={dependenciesOver(auth, profiles)} controller={controller}>
       {ui}
     </Frame>,
   );
@@ -145,7 +153,10 @@ export function renderPages(location: string, doubles: Doubles = {}) {
   const router = buildRouter(controller, { history });
   const go = vi.spyOn(router, 'go');
   const result = render(
-    <Frame auth={auth} profiles={doubles.profiles ?? new FakeProfiles()} controller={controller}>
+    <Frame
+      deps={dependenciesOver(auth, doubles.profiles ?? new FakeProfiles())}
+      controller={controller}
+    >
       <RouterView router={router} />
     </Frame>,
   );
