@@ -35,9 +35,22 @@ as $$
       and l.owner_id = auth.uid())
 $$;
 
+-- Whether the caller may see a listing: the listing policies decide (the function runs with the
+-- caller's rights). As a function that the planner does not inline, it looks the one listing up by
+-- key for each object signed, where an inline subquery would be turned into a hash of every
+-- visible listing for each signing request.
+create or replace function public.listing_is_visible(p_listing uuid)
+returns boolean
+language sql
+stable
+set search_path = public, pg_temp
+as $$
+  select exists (select 1 from public.listings l where l.id = p_listing)
+$$;
+grant execute on function public.listing_is_visible(uuid) to anon, authenticated, service_role;
+
 drop policy if exists listing_media_read on storage.objects;
 create policy listing_media_read on storage.objects for select to anon, authenticated
   using (bucket_id in ('listing-photos', 'listing-voice')
-         and (exists (select 1 from public.listings l
-                      where l.id = public.listing_folder_id(name))
+         and (public.listing_is_visible(public.listing_folder_id(name))
               or owner_id = (select auth.uid())::text));
