@@ -11,6 +11,7 @@ import { AppException, StateException } from '../../domain/exceptions.ts';
 import {
   ListingCategory,
   ListingDirection,
+  ListingSort,
   ListingStatus,
   LocationSource,
   NoticePrefs,
@@ -276,6 +277,16 @@ function must<T>(answer: ClientAnswer<T>): T {
 
 const rowsOf = (data: unknown): unknown[] => (Array.isArray(data) ? data : []);
 
+/** One read inside `sb`: the rows it answered. */
+async function sbRows(run: () => PromiseLike<ClientAnswer<unknown>>): Promise<Row[]> {
+  return rowsOf(await sb(async () => must(await run()))) as Row[];
+}
+
+/** One read of at most one row inside `sb`. */
+async function sbRow(run: () => PromiseLike<ClientAnswer<unknown>>): Promise<Row | null> {
+  return (await sb(async () => must(await run()))) as Row | null;
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // ---------------------------------------------------------------------------------------
@@ -289,10 +300,10 @@ export class SupabaseRegionRepository implements RegionRepository {
 
   /** The whole table, inactive places included, by descending sort order. */
   async _all(): Promise<Region[]> {
-    const data = await sb(() =>
+    const rows = await sbRows(() =>
       this.client.from('regions').select('*').order('sort_order', { ascending: false }),
     );
-    return rowsOf(must(data)).map((row) => regionFromRow(row as Row));
+    return rows.map((row) => regionFromRow(row));
   }
 
   async chain(id: string): Promise<Region[]> {
@@ -308,14 +319,14 @@ export class SupabaseRegionRepository implements RegionRepository {
   }
 
   async mySuggestions(userId: string): Promise<RegionSuggestion[]> {
-    const data = await sb(() =>
+    const rows = await sbRows(() =>
       this.client
         .from('region_suggestions')
         .select('*')
         .eq('suggested_by', userId)
         .order('created_at', { ascending: false }),
     );
-    return rowsOf(must(data)).map((row) => suggestionFromRow(row as Row));
+    return rows.map((row) => suggestionFromRow(row));
   }
 
   async suggestLocality(name: string, parentZoneId: string): Promise<void> {
@@ -445,7 +456,7 @@ export class SupabaseListingRepository implements ListingRepository {
           `title.ilike.%${term}%,description.ilike.%${term}%,known_name.ilike.%${term}%`,
         );
       }
-      const [column, ascending] = SORT_ORDERS[Math.max(0, sortPosition(query.sort))];
+      const [column, ascending] = SORT_ORDERS[Math.max(0, ListingSort.values.indexOf(query.sort))];
       const answer = await request
         .order(column, { ascending, nullsFirst: false })
         .range(0, query.limit - 1);
@@ -458,10 +469,10 @@ export class SupabaseListingRepository implements ListingRepository {
   async getById(id: string): Promise<Listing | null> {
     // Shared links may carry any short id; only a UUID can name a listing.
     if (!UUID.test(id)) return null;
-    const row = await sb(async () =>
-      must(await this.client.from('listings').select(LISTING_SELECT).eq('id', id).maybeSingle()),
+    const row = await sbRow(() =>
+      this.client.from('listings').select(LISTING_SELECT).eq('id', id).maybeSingle(),
     );
-    return row ? this._one({ ...(row as Row) }) : null;
+    return row ? this._one({ ...row }) : null;
   }
 
   async byOwner(ownerId: string, status: ListingStatus): Promise<Listing[]> {
@@ -859,8 +870,8 @@ export class SupabaseListingRepository implements ListingRepository {
   }
 
   private async _setStatus(id: string, status: ListingStatus, failure: string): Promise<void> {
-    const rows = await sb(async () =>
-      rowsOf(must(await this.client.from('listings').update({ status }).eq('id', id).select('id'))),
+    const rows = await sbRows(() =>
+      this.client.from('listings').update({ status }).eq('id', id).select('id'),
     );
     if (rows.length === 0) throw new AppException(failure);
   }
@@ -877,8 +888,8 @@ export class SupabaseListingRepository implements ListingRepository {
    */
   async delete(id: string): Promise<void> {
     const paths = await this._storedPhotoPaths(id);
-    const gone = await sb(async () =>
-      rowsOf(must(await this.client.from('listings').delete().eq('id', id).select('id'))),
+    const gone = await sbRows(() =>
+      this.client.from('listings').delete().eq('id', id).select('id'),
     );
     if (gone.length === 0) throw new AppException(TEXT_DELETE_FAILED);
     await this._removeMedia(id, paths);
@@ -959,10 +970,6 @@ export class SupabaseListingRepository implements ListingRepository {
   }
 }
 
-function sortPosition(sort: ListingQuery['sort']): number {
-  return ['newest', 'lowestPrice', 'lowestPercentage', 'lowestWagfaPrice'].indexOf(sort);
-}
-
 // ---------------------------------------------------------------------------------------
 // Favourites, reports and coordinates
 
@@ -974,19 +981,15 @@ export class SupabaseFavoriteRepository implements FavoriteRepository {
   ) {}
 
   async list(userId: string): Promise<Listing[]> {
-    const rows = await sb(async () =>
-      rowsOf(
-        must(
-          await this.client
-            .from('favorites')
-            .select('listing_id')
-            .eq('user_id', userId)
-            .order('created_at', { ascending: false }),
-        ),
-      ),
+    const rows = await sbRows(() =>
+      this.client
+        .from('favorites')
+        .select('listing_id')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false }),
     );
     const listings: Listing[] = [];
-    for (const row of rows as Row[]) {
+    for (const row of rows) {
       const listing = await this.listings.getById(String(row.listing_id));
       if (listing) listings.push(listing);
     }
@@ -994,15 +997,13 @@ export class SupabaseFavoriteRepository implements FavoriteRepository {
   }
 
   async isFavorite(userId: string, listingId: string): Promise<boolean> {
-    const row = await sb(async () =>
-      must(
-        await this.client
-          .from('favorites')
-          .select('listing_id')
-          .eq('user_id', userId)
-          .eq('listing_id', listingId)
-          .maybeSingle(),
-      ),
+    const row = await sbRow(() =>
+      this.client
+        .from('favorites')
+        .select('listing_id')
+        .eq('user_id', userId)
+        .eq('listing_id', listingId)
+        .maybeSingle(),
     );
     return row !== null;
   }
@@ -1089,15 +1090,9 @@ export class SupabaseLocationRepository implements LocationRepository {
   ) {}
 
   async forOwner(listingId: string): Promise<ListingLocation | null> {
-    const row = (await sb(async () =>
-      must(
-        await this.client
-          .from('listing_locations')
-          .select('*')
-          .eq('listing_id', listingId)
-          .maybeSingle(),
-      ),
-    )) as Row | null;
+    const row = await sbRow(() =>
+      this.client.from('listing_locations').select('*').eq('listing_id', listingId).maybeSingle(),
+    );
     if (!row) return null;
     const source = LocationSource.byName(row.source);
     if (source === null) throw new TypeError(`unknown location source ${String(row.source)}`);
@@ -1138,23 +1133,17 @@ export class SupabaseLocationRepository implements LocationRepository {
 
   async forConversation(conversationId: string, viewerId: string): Promise<SharedLocationView> {
     const read = async (column: string) =>
-      (await sb(async () =>
-        must(
-          await this.client
-            .from('conversations')
-            .select(column)
-            .eq('id', conversationId)
-            .maybeSingle(),
-        ),
-      )) as Row | null;
+      sbRow(() =>
+        this.client.from('conversations').select(column).eq('id', conversationId).maybeSingle(),
+      );
     const isOwner = (await read('owner_id'))?.owner_id === viewerId;
     const listingId = (await read('listing_id'))?.listing_id;
     const ownerHasLocation =
       isOwner && nonEmptyText(listingId) && (await this.forOwner(listingId)) !== null;
-    const answer = await sb(async () =>
-      must(await this.client.rpc('get_shared_location', { p_conversation: conversationId })),
+    const answer = await sbRows(() =>
+      this.client.rpc('get_shared_location', { p_conversation: conversationId }),
     );
-    if (Array.isArray(answer) && answer.length > 0 && isMap(answer[0])) {
+    if (answer.length > 0 && isMap(answer[0])) {
       const position = answer[0];
       if (position.source != null && LocationSource.byName(position.source) === null) {
         throw new TypeError(`unknown location source ${String(position.source)}`);
@@ -1203,11 +1192,11 @@ export class SupabaseProfileRepository implements ProfileRepository {
   }
 
   async publicProfile(id: string): Promise<Profile | null> {
-    const row = await sb(async () =>
-      must(await this.client.from('public_profiles').select('*').eq('id', id).maybeSingle()),
+    const row = await sbRow(() =>
+      this.client.from('public_profiles').select('*').eq('id', id).maybeSingle(),
     );
     if (!row) return null;
-    return withSignedAvatar(this.client, profileFromRow(row as Row));
+    return withSignedAvatar(this.client, profileFromRow(row));
   }
 
   /** The account's own row as stored, with its picture signed. */
@@ -1232,18 +1221,16 @@ export class SupabaseProfileRepository implements ProfileRepository {
   }
 
   async latestNameRequest(userId: string): Promise<NameChangeRequest | null> {
-    const row = await sb(async () =>
-      must(
-        await this.client
-          .from('display_name_requests')
-          .select('*')
-          .eq('user_id', userId)
-          .order('created_at', { ascending: false })
-          .limit(1)
-          .maybeSingle(),
-      ),
+    const row = await sbRow(() =>
+      this.client
+        .from('display_name_requests')
+        .select('*')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false })
+        .limit(1)
+        .maybeSingle(),
     );
-    return row ? nameRequestFromRow(row as Row) : null;
+    return row ? nameRequestFromRow(row) : null;
   }
 
   async markNameRequestSeen(userId: string, requestId: string): Promise<void> {
@@ -1416,16 +1403,12 @@ export class SupabaseProfileRepository implements ProfileRepository {
   }
 
   async ratingsFor(userId: string): Promise<Rating[]> {
-    const rows = await sb(async () =>
-      rowsOf(
-        must(
-          await this.client
-            .from('ratings')
-            .select('*')
-            .eq('rated_id', userId)
-            .order('created_at', { ascending: false }),
-        ),
-      ),
+    const rows = await sbRows(() =>
+      this.client
+        .from('ratings')
+        .select('*')
+        .eq('rated_id', userId)
+        .order('created_at', { ascending: false }),
     );
     return rows.map((value) => {
       if (!isMap(value)) throw new TypeError('a rating is not a map');
