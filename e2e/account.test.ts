@@ -2,15 +2,11 @@
 // display name once directly and is then told a second change needs approval, marks notices read,
 // blocks and unblocks a person, and writes to the operators until the daily quota refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
+import { buildApp, type AppBuild } from './app_build.ts';
 import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
 import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
 import { authStorageKey } from '../app/src/data/supabase/live.ts';
@@ -19,36 +15,12 @@ import { translate } from '../app/src/data/supabase/errors.ts';
 let backend: TestBackend;
 let site: StaticSite;
 let browser: Browser;
-let outDir: string;
+let app: AppBuild | undefined;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  outDir = await mkdtemp(join(tmpdir(), 'redure-account-'));
-  await promisify(execFile)(
-    'npx',
-    // Served from the site's root, as a web host serves it: pages two levels deep ("/user/…",
-    // "/account/contact") are opened by their address below.
-    [
-      'vite',
-      'build',
-      '--config',
-      'app/vite.config.ts',
-      '--base',
-      '/',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    {
-      env: {
-        ...process.env,
-        VITE_SUPABASE_URL: backend.url,
-        VITE_SUPABASE_PUBLISHABLE_KEY: backend.keys.publishableKey,
-      },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-  site = await serveStatic(outDir);
+  app = buildApp(backend.url, backend.keys.publishableKey);
+  site = await serveStatic(app.dir);
   browser = await launchBrowser();
 });
 
@@ -56,7 +28,7 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
   await backend?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  app?.remove();
 });
 
 interface Account {

@@ -1,9 +1,5 @@
 // A local backend with seeded listings and the application built against it, for the browse
 // tests and the browse benchmark.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startCatalogBackend, type CatalogBackend } from '../supabase/tests/catalog_fixture.ts';
 
@@ -60,37 +56,6 @@ export async function seedListings(cb: CatalogBackend, rows: SeedListing[]): Pro
   return ids;
 }
 
-/** Builds the application for one backend into a fresh folder; answers the folder. */
-export function buildApp(
-  backendUrl: string,
-  publishableKey: string,
-): { dir: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'redure-app-'));
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      '--config',
-      'app/vite.config.ts',
-      '--outDir',
-      dir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      ...(process.env.E2E_NO_MINIFY ? ['--minify', 'false'] : []),
-    ],
-    {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_SUPABASE_URL: backendUrl,
-        VITE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
-      },
-    },
-  );
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+export { buildApp } from './app_build.ts';
 
 export { startCatalogBackend, type CatalogBackend };

@@ -2,11 +2,8 @@
 // tabs are closed by the browser's back button; and the minimum-version gate against a real local
 // backend that names a newer build.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildApp, type AppBuild } from './app_build.ts';
 import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
 import { launchBrowser } from './browser.ts';
 import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
@@ -93,30 +90,18 @@ describe('navigation', () => {
 describe('minimum-version gate', () => {
   let backend: TestBackend;
   let site: StaticSite;
-  let outDir: string;
+  let app: AppBuild | undefined;
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    outDir = mkdtempSync(join(tmpdir(), 'redure-gate-'));
-    const saved = { ...process.env };
-    process.env.VITE_SUPABASE_URL = backend.url;
-    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.keys.publishableKey;
-    try {
-      await build({
-        configFile: 'app/vite.config.ts',
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      process.env = saved;
-    }
-    site = await serveStatic(outDir);
+    app = buildApp(backend.url, backend.keys.publishableKey);
+    site = await serveStatic(app.dir);
   });
 
   afterAll(async () => {
     await site?.close();
     await backend?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    app?.remove();
   });
 
   const setMinimum = async (versionCode: number) => {

@@ -1,13 +1,9 @@
 // A new user signs in by e-mailed code against the real local backend, names the account when
 // asked, and arrives at the page that sent them to the login page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
+import { buildApp, type AppBuild } from './app_build.ts';
 import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
 import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
 import { latestCode } from '../server/src/auth/testing.ts';
@@ -15,25 +11,12 @@ import { latestCode } from '../server/src/auth/testing.ts';
 let backend: TestBackend;
 let site: StaticSite;
 let browser: Browser;
-let outDir: string;
+let app: AppBuild | undefined;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  outDir = await mkdtemp(join(tmpdir(), 'redure-signin-'));
-  // The backend's address and key are build settings: this build is made for this backend.
-  await promisify(execFile)(
-    'npx',
-    ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
-    {
-      env: {
-        ...process.env,
-        VITE_SUPABASE_URL: backend.url,
-        VITE_SUPABASE_PUBLISHABLE_KEY: backend.keys.publishableKey,
-      },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-  site = await serveStatic(outDir);
+  app = buildApp(backend.url, backend.keys.publishableKey);
+  site = await serveStatic(app.dir);
   browser = await launchBrowser();
 });
 
@@ -41,7 +24,7 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
   await backend?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  app?.remove();
 });
 
 describe('signing in by e-mailed code', () => {

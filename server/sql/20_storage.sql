@@ -1,24 +1,7 @@
 -- The storage schema as the hosted service lays it out: buckets, object rows under row-level
 -- security with no policy of their own (the migrations write them), and the path helpers that
 -- policies call. Runs at every start, so every statement is idempotent.
-
-do $$
-declare
-  r text;
-begin
-  -- 00_roles.sql normally creates these; a database prepared by hand may lack them. Roles belong
-  -- to the whole cluster, so another database starting at the same time may create one first.
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (select 1 from pg_roles where rolname = r) then
-      begin
-        execute format('create role %I nologin noinherit%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
-      exception when duplicate_object or unique_violation then
-        null;
-      end;
-    end if;
-  end loop;
-end
-$$;
+-- The roles come from 00_roles.sql, which runs first.
 
 create schema if not exists storage;
 

@@ -7,13 +7,7 @@
 create schema if not exists realtime;
 revoke all on schema realtime from public;
 
-do $$
-begin
-  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
-    create publication supabase_realtime;
-  end if;
-end
-$$;
+-- The publication itself comes from 00_roles.sql, which runs first.
 
 create table if not exists realtime.changes (
   id bigserial primary key,

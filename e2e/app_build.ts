@@ -1,0 +1,40 @@
+// The backend's address and key are build settings, so each browser test builds the application for
+// the backend it started, into a fresh folder.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface AppBuild {
+  dir: string;
+  remove(): void;
+}
+
+export function buildApp(backendUrl: string, publishableKey: string): AppBuild {
+  const dir = mkdtempSync(join(tmpdir(), 'redure-app-'));
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      ...(process.env.E2E_NO_MINIFY ? ['--minify', 'false'] : []),
+    ],
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_SUPABASE_URL: backendUrl,
+        VITE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+      },
+    },
+  );
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
