@@ -298,12 +298,26 @@ export class SupabaseRegionRepository implements RegionRepository {
     readonly events: DataEvents,
   ) {}
 
+  // A page of cards asks for the chain of each of its places at once; they share the
+  // one read still on its way rather than each fetching the whole table again. Once it
+  // has arrived the next call reads afresh, so a later change is never hidden.
+  private pendingAll: Promise<Region[]> | null = null;
+
   /** The whole table, inactive places included, by descending sort order. */
-  async _all(): Promise<Region[]> {
-    const rows = await sbRows(() =>
-      this.client.from('regions').select('*').order('sort_order', { ascending: false }),
-    );
-    return rows.map((row) => regionFromRow(row));
+  _all(): Promise<Region[]> {
+    if (this.pendingAll) return this.pendingAll;
+    const read = (async () => {
+      const rows = await sbRows(() =>
+        this.client.from('regions').select('*').order('sort_order', { ascending: false }),
+      );
+      return rows.map((row) => regionFromRow(row));
+    })();
+    this.pendingAll = read;
+    const settle = () => {
+      if (this.pendingAll === read) this.pendingAll = null;
+    };
+    read.then(settle, settle);
+    return read;
   }
 
   async chain(id: string): Promise<Region[]> {
