@@ -63,6 +63,8 @@ export async function liveDependencies(): Promise<AppDependencies> {
   // as they are made, so both are listening from start-up on, signed in or not.
   const auth = new SupabaseAuthRepository(client, preferences);
   const regions = new SupabaseRegionRepository(client, events);
+  // The first page of cards needs every place's name; fetch them beside its search.
+  regions.warm();
   const listings = new SupabaseListingRepository(client, events, regions);
   const profiles = new SupabaseProfileRepository(client, events);
   const conversations = new SupabaseConversationRepository(client, events, listings, profiles);

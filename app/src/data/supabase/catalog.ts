@@ -287,6 +287,9 @@ async function sbRow(run: () => PromiseLike<ClientAnswer<unknown>>): Promise<Row
   return (await sb(async () => must(await run()))) as Row | null;
 }
 
+/** How long a read started at launch serves the screens' first loads. */
+const WARM_REGIONS_MS = 5000;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // ---------------------------------------------------------------------------------------
@@ -303,8 +306,28 @@ export class SupabaseRegionRepository implements RegionRepository {
   // has arrived the next call reads afresh, so a later change is never hidden.
   private pendingAll: Promise<Region[]> | null = null;
 
+  // A read started at launch, before anything asks, so the first page's labels need not
+  // wait for a round trip of their own after the search; used only for a few seconds.
+  private early: { expires: number; future: Promise<Region[]> } | null = null;
+
+  /** Starts reading the table now, for the calls of the next few seconds. */
+  warm(): void {
+    const early = { expires: Date.now() + WARM_REGIONS_MS, future: this._read() };
+    this.early = early;
+    early.future.catch(() => {
+      // a failed early read is not handed out; the next call reads again
+      if (this.early === early) this.early = null;
+    });
+  }
+
   /** The whole table, inactive places included, by descending sort order. */
   _all(): Promise<Region[]> {
+    if (this.early && Date.now() < this.early.expires) return this.early.future;
+    this.early = null;
+    return this._read();
+  }
+
+  private _read(): Promise<Region[]> {
     if (this.pendingAll) return this.pendingAll;
     const read = (async () => {
       const rows = await sbRows(() =>
