@@ -4,6 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
+import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
 
 export interface AppBuild {
   dir: string;
@@ -37,4 +41,30 @@ export function buildApp(backendUrl: string, publishableKey: string): AppBuild {
     },
   );
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A fresh local backend, the application built for it and served, and a browser. */
+export interface LiveSite {
+  backend: TestBackend;
+  site: StaticSite;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startLiveSite(): Promise<LiveSite> {
+  const backend = await startTestBackend();
+  const app = buildApp(backend.url, backend.keys.publishableKey);
+  const site = await serveStatic(app.dir);
+  const browser = await launchBrowser();
+  return {
+    backend,
+    site,
+    browser,
+    async close() {
+      await browser.close();
+      await site.close();
+      await backend.close();
+      app.remove();
+    },
+  };
 }

@@ -2,29 +2,23 @@
 // asked, and arrives at the page that sent them to the login page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { buildApp, type AppBuild } from './app_build.ts';
-import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
-import { startTestBackend, type TestBackend } from '../server/src/testing.ts';
+import { startLiveSite, type LiveSite } from './app_build.ts';
+import type { StaticSite } from '../server/src/static_site.ts';
+import type { TestBackend } from '../server/src/testing.ts';
 import { latestCode } from '../server/src/auth/testing.ts';
 
+let live: LiveSite | undefined;
 let backend: TestBackend;
 let site: StaticSite;
 let browser: Browser;
-let app: AppBuild | undefined;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  app = buildApp(backend.url, backend.keys.publishableKey);
-  site = await serveStatic(app.dir);
-  browser = await launchBrowser();
+  live = await startLiveSite();
+  ({ backend, site, browser } = live);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await backend?.close();
-  app?.remove();
+  await live?.close();
 });
 
 describe('signing in by e-mailed code', () => {
