@@ -32,6 +32,8 @@ export interface OpenOptions {
   dataDir?: string;
   /** A PostgreSQL connection string. */
   url?: string;
+  /** Where connection trouble is reported. */
+  log?: (line: string) => void;
 }
 
 // Values come back as text so that every layer above decides the JSON form itself (PostgREST
@@ -94,13 +96,21 @@ const pgTypeParsers = {
 
 class ServerDatabase implements Database {
   readonly kind = 'postgres' as const;
-  private listener: pg.Client | null = null;
+  // One connection carries every LISTEN. It is opened once even when several subscribers arrive
+  // together, and opened again (with its channels) if the server drops it.
+  private listener: Promise<pg.Client> | null = null;
+  private closing = false;
   private readonly handlers = new Map<string, Set<(p: string) => void>>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+    private readonly log: (line: string) => void,
+  ) {
+    // An idle pooled connection that the server ends (restart, administrator) must not take the
+    // process down; the pool opens a fresh one on the next query.
+    pool.on('error', (e) => log(`database: idle connection lost: ${e.message}`));
+  }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     const r = await this.pool.query({ text: sql, values: params, types: pgTypeParsers });
@@ -135,29 +145,71 @@ class ServerDatabase implements Database {
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void) {
-    if (!this.listener) {
-      this.listener = new pg.Client({ connectionString: this.url });
-      await this.listener.connect();
-      this.listener.on('notification', (n) => {
-        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+  private connectListener(): Promise<pg.Client> {
+    if (this.listener) return this.listener;
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (n) => {
+      for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    client.on('error', (e) => {
+      if (this.closing) return;
+      this.log(`database: notification connection lost: ${e.message}`);
+      void client.end().catch(() => undefined);
+      this.reconnectListener();
+    });
+    const ready = (async () => {
+      await client.connect();
+      for (const [channel, set] of this.handlers) {
+        if (set.size) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      return client;
+    })();
+    this.listener = ready;
+    ready.catch(() => {
+      if (this.listener === ready) this.listener = null;
+      void client.end().catch(() => undefined);
+    });
+    return ready;
+  }
+
+  private reconnectListener(): void {
+    this.listener = null;
+    const retry = () => {
+      if (this.closing || this.listener) return;
+      this.connectListener().catch((e: Error) => {
+        this.log(`database: notification connection failed: ${e.message}`);
+        setTimeout(retry, 1000).unref();
       });
-    }
+    };
+    setTimeout(retry, 200).unref();
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
     let set = this.handlers.get(channel);
+    const first = !set;
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
-      await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
     }
     set.add(onPayload);
+    try {
+      const client = await this.connectListener();
+      // A connection opened just now already listens here; a second LISTEN is harmless.
+      if (first) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (e) {
+      set.delete(onPayload);
+      throw e;
+    }
     return async () => {
-      set!.delete(onPayload);
+      set.delete(onPayload);
     };
   }
 
   async close(): Promise<void> {
-    await this.listener?.end().catch(() => undefined);
+    this.closing = true;
+    const listener = this.listener;
     this.listener = null;
+    await listener?.then((c) => c.end()).catch(() => undefined);
     await this.pool.end();
   }
 }
@@ -171,7 +223,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
       max: 10,
       options: '-c search_path="$user",public,extensions',
     });
-    const db = new ServerDatabase(pool, opts.url);
+    const db = new ServerDatabase(pool, opts.url, opts.log ?? ((line) => console.error(line)));
     await db.query('select 1');
     return db;
   }
