@@ -2,15 +2,12 @@
 // with a 4x CPU slowdown and a slow 4G network, against the local backend holding 10 000 listings.
 // Run: npx tsx bench/browse_first_cards.ts   (RUNS, default 5; LISTINGS, default 10000; PHOTOS=1)
 //
-// The built application is served with gzip, as any web host serves it. Each run is a new browser
-// context, so nothing is cached between runs. The figure is the time from the start of navigation
-// to the first card in the page, read in the page itself.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
-import { createGzip } from 'node:zlib';
+// The built application is served by the site's own server, with the Brotli copies made at build
+// time, as a web host serves it. Each run is a new browser context, so nothing is cached between
+// runs. The figure is the time from the start of navigation to the first card in the page, read in
+// the page itself.
 import { launchBrowser } from '../e2e/browser.ts';
+import { serveStatic } from '../server/src/static_site.ts';
 import {
   buildApp,
   seedListings,
@@ -30,54 +27,6 @@ const SLOW_4G = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-function serveGzip(root: string): Promise<{ url: string; close(): void }> {
-  const base = resolve(root);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const candidate = normalize(join(base, path));
-    const file =
-      candidate.startsWith(base) && existsSync(candidate) && statSync(candidate).isFile()
-        ? candidate
-        : join(base, 'index.html');
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const compress =
-      /text|json|svg/.test(type) && /gzip/.test(String(req.headers['accept-encoding']));
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Cache-Control': file.includes('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-      ...(compress ? { 'Content-Encoding': 'gzip' } : {}),
-    });
-    const stream = createReadStream(file);
-    if (compress) stream.pipe(createGzip()).pipe(res);
-    else stream.pipe(res);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () =>
-      done({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => {
-          server.closeAllConnections();
-          server.close();
-        },
-      }),
-    ),
-  );
-}
 
 async function main() {
   const cb = await startCatalogBackend();
@@ -127,7 +76,7 @@ async function main() {
   await cb.sql('analyze');
 
   const app = buildApp(cb.backend.url, cb.backend.keys.publishableKey);
-  const site = await serveGzip(app.dir);
+  const site = await serveStatic(app.dir);
   const browser = await launchBrowser();
   const figures: number[] = [];
   try {
@@ -178,7 +127,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    site.close();
+    await site.close();
     app.remove();
     await cb.close();
   }

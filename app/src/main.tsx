@@ -1,6 +1,6 @@
 // Entry point: prepares the platform and the one backend client, builds every dependency, and
 // shows the application under its hosts.
-import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { StrictMode, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/fonts.ts';
 import { RtlTheme } from './app/rtl.tsx';
@@ -29,7 +29,7 @@ import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
-import { buildRouter } from './app/routes.tsx';
+import { buildRouter, firstBrowseQuery } from './app/routes.tsx';
 import { AuthContext, AuthController } from './app/session.ts';
 import { inAppLocationForSharedLink } from './core/listing_link.ts';
 import { inAppLocationForRoomLink } from './core/room_link.ts';
@@ -67,6 +67,13 @@ export async function liveDependencies(): Promise<AppDependencies> {
   regions.warm();
   const listings = new SupabaseListingRepository(client, events, regions);
   const profiles = new SupabaseProfileRepository(client, events);
+  // The browse page's first search leaves now rather than once the screens are drawn, and its
+  // owners' profiles are read while its photos are being signed.
+  const first =
+    typeof window === 'undefined'
+      ? null
+      : firstBrowseQuery(window.location.pathname + window.location.search);
+  if (first) listings.warmSearch(first, (owners) => profiles.warmPublicProfiles(owners));
   const conversations = new SupabaseConversationRepository(client, events, listings, profiles);
   const locations = new SupabaseLocationRepository(client, events);
   const favorites = new SupabaseFavoriteRepository(client, events, listings);
@@ -207,10 +214,14 @@ export async function main(): Promise<void> {
   const loader: MinVersionLoader = () => loadAppMinVersion(backendClient());
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(
-    <StrictMode>
-      <RuvorApp dependencies={dependencies} loader={loader} />
-    </StrictMode>,
+  // Drawn as a transition, so that the first page's answers are taken in between slices of the
+  // first render and the requests that follow them leave at once.
+  startTransition(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <RuvorApp dependencies={dependencies} loader={loader} />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,5 +1,6 @@
-// Serves a built application folder the way a web host would: files as they are, every other path
-// answered with index.html so the application's own router decides.
+// Serves a built application folder the way a web host would: files as they are (or their Brotli
+// or gzip copy made at build time, when the browser takes it), every other path answered with
+// index.html so the application's own router decides.
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -19,6 +20,26 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
 };
+
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The precompressed copy of `file` that the request accepts, best first; none means as it is. */
+function encodingFor(file: string, accept: string): { name: string; file: string } | null {
+  const accepted = new Set(
+    accept
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  for (const { name, suffix } of ENCODINGS) {
+    if (accepted.has(name) && existsSync(file + suffix)) return { name, file: file + suffix };
+  }
+  return null;
+}
 
 export interface StaticSite {
   url: string;
@@ -43,11 +64,14 @@ export function serveStatic(root: string, host = '127.0.0.1', port = 0): Promise
         : join(base, 'index.html');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const immutable = file.includes('/assets/');
+    const encoding = encodingFor(file, String(req.headers['accept-encoding'] ?? ''));
     res.writeHead(200, {
       'Content-Type': type,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding.name } : {}),
     });
-    createReadStream(file).pipe(res);
+    createReadStream(encoding ? encoding.file : file).pipe(res);
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);

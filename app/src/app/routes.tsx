@@ -7,11 +7,13 @@ import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
 import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
-import { BrowseScreen } from '../features/browse_screen.tsx';
+import { BrowseScreen, BrowseState } from '../features/browse_screen.tsx';
+import type { ListingQuery } from '../domain/models.ts';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
   AppRouter,
+  matchPattern,
   parseLocation,
   type HistoryAdapter,
   type RouteDef,
@@ -66,6 +68,14 @@ export type BrowseFeedKey = (typeof BROWSE_FEEDS)[number] | 'all';
 export function browseFeedKey(query: URLSearchParams): BrowseFeedKey {
   const feed = query.get('feed');
   return (BROWSE_FEEDS as readonly string[]).includes(feed ?? '') ? (feed as BrowseFeedKey) : 'all';
+}
+
+/** The search the browse page at `location` starts with, or null when another page is there. */
+export function firstBrowseQuery(location: string): ListingQuery | null {
+  const { path, query } = parseLocation(location);
+  if (matchPattern('/', path)) return new BrowseState(false, browseFeedKey(query)).query();
+  if (matchPattern('/workers', path)) return new BrowseState(true, 'workers').query();
+  return null;
 }
 
 const id = (r: RouteInfo) => r.params.id;

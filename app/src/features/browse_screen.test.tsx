@@ -15,6 +15,7 @@ import {
 } from '../domain/models.ts';
 import type { ListingRepository } from '../domain/repositories.ts';
 import { BrowseScreen, greeting } from './browse_screen.tsx';
+import { browseFeedKey, firstBrowseQuery } from '../app/routes.tsx';
 
 const router = vi.hoisted(() => ({ go: vi.fn(), push: vi.fn(), back: vi.fn(), canPop: false }));
 vi.mock('../app/router.tsx', async (original) => ({
@@ -249,6 +250,27 @@ describe('BrowseScreen loading and paging', () => {
       limit: 6,
       includeExpired: true,
     });
+  });
+});
+
+describe('the search started at launch', () => {
+  it.each(['/', '/?feed=sale', '/?feed=hassi', '/?feed=workers', '/?feed=nonsense', '/workers'])(
+    'is the first search of the page at %s',
+    (location) => {
+      const [path, search = ''] = location.split('?');
+      const workersPage = path === '/workers';
+      show({
+        workersPage,
+        feed: workersPage ? 'workers' : browseFeedKey(new URLSearchParams(search)),
+      });
+      expect(listings.calls).toHaveLength(1);
+      expect(firstBrowseQuery(location)).toEqual(listings.last.query);
+    },
+  );
+
+  it('is none for the other pages', () => {
+    expect(firstBrowseQuery('/listing/abc')).toBeNull();
+    expect(firstBrowseQuery('/account')).toBeNull();
   });
 });
 

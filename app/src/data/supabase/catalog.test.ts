@@ -220,6 +220,66 @@ describe('search', () => {
   });
 });
 
+describe('reads started at launch', () => {
+  /** A guest's client that counts the requests to each REST table. */
+  function countingClient() {
+    const asked: string[] = [];
+    const client = createClient(cb.backend.url, cb.backend.keys.publishableKey, {
+      global: {
+        fetch: (input, init) => {
+          const url = new URL(input instanceof Request ? input.url : String(input));
+          if (url.pathname.startsWith('/rest/v1/')) asked.push(url.pathname.slice(9));
+          return fetch(input, init);
+        },
+      },
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    return { client, asked };
+  }
+
+  it('hands the launch search to the first matching search only, and not after a change', async () => {
+    const tag = randomUUID().slice(0, 8);
+    const first = await published(verified, { title: `إطلاق ${tag}` });
+    const second = await published(owner, { title: `إطلاق ${tag}` });
+    const { client, asked } = countingClient();
+    const { listings, events } = repos(client);
+    const heard: string[][] = [];
+    listings.warmSearch(query({ text: tag }), (owners) => heard.push(owners));
+    // Another query is not served by it, and leaves it in place for the one that matches.
+    expect((await listings.search(query({ text: tag, limit: 1 }))).items).toHaveLength(1);
+    const warmed = await listings.search(query({ text: tag }));
+    expect(new Set(warmed.items.map((l) => l.id))).toEqual(new Set([first, second]));
+    expect(asked.filter((t) => t === 'listings')).toHaveLength(2);
+    expect(heard).toHaveLength(1);
+    expect(new Set(heard[0])).toEqual(new Set([verified.id, owner.id]));
+    await listings.search(query({ text: tag }));
+    expect(asked.filter((t) => t === 'listings')).toHaveLength(3);
+
+    listings.warmSearch(query({ text: tag }));
+    await cb.sql(`update listings set title = $2 where id = $1`, [second, `مغلق ${randomUUID()}`]);
+    events.touch();
+    expect((await listings.search(query({ text: tag }))).items.map((l) => l.id)).toEqual([first]);
+  });
+
+  it('reads the owners’ profiles in one request and hands each out once', async () => {
+    const { client, asked } = countingClient();
+    const profiles = new SupabaseProfileRepository(client, new DataEvents());
+    const nobody = randomUUID();
+    profiles.warmPublicProfiles([verified.id, other.id, nobody, 'not-an-id']);
+    const [a, b, none] = await Promise.all([
+      profiles.publicProfile(verified.id),
+      profiles.publicProfile(other.id),
+      profiles.publicProfile(nobody),
+    ]);
+    expect([a?.id, a?.isVerified, b?.id, none]).toEqual([verified.id, true, other.id, null]);
+    expect(asked).toEqual(['public_profiles']);
+    expect((await profiles.publicProfile(verified.id))?.id).toBe(verified.id);
+    expect(asked).toHaveLength(2);
+    await client.removeAllChannels();
+  });
+});
+
 describe('signed listing links', () => {
   it('signs a page in one request and reuses fresh links without asking again', async () => {
     const id = await published(verified, { photoBytes: [JPEG(4), JPEG(5)] });

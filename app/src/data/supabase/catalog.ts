@@ -290,6 +290,11 @@ async function sbRow(run: () => PromiseLike<ClientAnswer<unknown>>): Promise<Row
 /** How long a read started at launch serves the screens' first loads. */
 const WARM_REGIONS_MS = 5000;
 
+/** Equal for two queries that ask the server the same thing. */
+function listingQueryKey(q: ListingQuery): string {
+  return JSON.stringify({ ...q, categories: [...q.categories].sort() });
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // ---------------------------------------------------------------------------------------
@@ -470,9 +475,49 @@ export class SupabaseListingRepository implements ListingRepository {
     readonly voiceFiles: VoiceFiles = fetchedVoiceFiles,
   ) {}
 
+  // A search started at launch for the page the application opens on, so its cards need not
+  // wait for the screens to be drawn first. It serves one matching search within a few seconds,
+  // and none once server data has changed meanwhile.
+  private early: { key: string; expires: number; future: Promise<ListingPage> } | null = null;
+
+  /**
+   * Starts `query` now for the first screen that asks for it; `onOwners` hears the owners of
+   * its rows as soon as they arrive, before the rows' media are signed.
+   */
+  warmSearch(query: ListingQuery, onOwners?: (ownerIds: string[]) => void): void {
+    const early = {
+      key: listingQueryKey(query),
+      expires: Date.now() + WARM_REGIONS_MS,
+      future: this._search(query, onOwners),
+    };
+    this.early = early;
+    const forget = () => {
+      if (this.early === early) this.early = null;
+    };
+    early.future.catch(forget);
+    const stop = this.events.subscribe(() => {
+      forget();
+      stop();
+    });
+    setTimeout(stop, WARM_REGIONS_MS);
+  }
+
   // --- reads ---------------------------------------------------------------------------
 
   async search(query: ListingQuery): Promise<ListingPage> {
+    const early = this.early;
+    if (early && Date.now() >= early.expires) this.early = null;
+    else if (early && early.key === listingQueryKey(query)) {
+      this.early = null;
+      return early.future;
+    }
+    return this._search(query);
+  }
+
+  private async _search(
+    query: ListingQuery,
+    onOwners?: (ownerIds: string[]) => void,
+  ): Promise<ListingPage> {
     return sb(async () => {
       let request = this.client
         .from('listings')
@@ -498,6 +543,10 @@ export class SupabaseListingRepository implements ListingRepository {
         .order(column, { ascending, nullsFirst: false })
         .range(0, query.limit - 1);
       const rows = rowsOf(must(answer));
+      if (onOwners) {
+        const owners = rows.map((r) => (isMap(r) ? r.owner_id : null)).filter(nonEmptyText);
+        onOwners([...new Set(owners)]);
+      }
       const items = await this._completeAll(rows);
       return { items, total: answer.count ?? items.length };
     });
@@ -1228,10 +1277,36 @@ export class SupabaseProfileRepository implements ProfileRepository {
       .subscribe();
   }
 
+  // Public profiles read together at launch for the first page's owners, each handed out once
+  // within a few seconds; a failed read leaves the calls to read for themselves.
+  private earlyProfiles = new Map<string, { expires: number; row: Promise<Row | null> }>();
+
+  /** Reads the public profiles of `ids` in one request, for the calls of the next few seconds. */
+  warmPublicProfiles(ids: readonly string[]): void {
+    const wanted = ids.filter((id) => UUID.test(id));
+    if (wanted.length === 0) return;
+    const rows = sbRows(() => this.client.from('public_profiles').select('*').in('id', wanted));
+    const expires = Date.now() + WARM_REGIONS_MS;
+    for (const id of wanted) {
+      const row = rows.then((all) => all.find((r) => r.id === id) ?? null);
+      this.earlyProfiles.set(id, { expires, row });
+      row.catch(() => {
+        if (this.earlyProfiles.get(id)?.row === row) this.earlyProfiles.delete(id);
+      });
+    }
+  }
+
   async publicProfile(id: string): Promise<Profile | null> {
-    const row = await sbRow(() =>
-      this.client.from('public_profiles').select('*').eq('id', id).maybeSingle(),
-    );
+    const early = this.earlyProfiles.get(id);
+    this.earlyProfiles.delete(id);
+    const fresh = early && Date.now() < early.expires ? early.row.catch(() => undefined) : null;
+    const warmed = fresh ? await fresh : undefined;
+    const row =
+      warmed !== undefined
+        ? warmed
+        : await sbRow(() =>
+            this.client.from('public_profiles').select('*').eq('id', id).maybeSingle(),
+          );
     if (!row) return null;
     return withSignedAvatar(this.client, profileFromRow(row));
   }
