@@ -12,8 +12,8 @@ import { redirectFor } from '../app/routes.tsx';
 import { AppMessageHost, appMessages } from '../core/app_message.tsx';
 import { DialogHost } from '../core/dialogs.tsx';
 import createCache from '@emotion/cache';
+import { rtlDeclarations } from '../app/rtl_flip.ts';
 import { CacheProvider } from '@emotion/react';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildRuvorTheme } from '../core/theme.ts';
 import { AuthContext, AuthController } from '../app/session.ts';
@@ -71,9 +71,8 @@ export interface ShownPage {
   connectivity: OnlineConnectivity;
 }
 
-// The application's theme, right to left; emotion's own stylis does the prefixing here, since the
-// separate prefixer trips over the theme's placeholder rule under jsdom.
-const rtlCache = createCache({ key: 'accountrtl', stylisPlugins: [rtlPlugin] });
+// The application's theme, right to left, mirrored as the application mirrors it.
+const rtlCache = createCache({ key: 'accountrtl', stylisPlugins: [rtlDeclarations] });
 
 function RtlTheme({ children }: { children: ReactNode }) {
   return (
