@@ -17,7 +17,6 @@ const COLOR = /^(?:#?(?:[_a-z0-9-]|[^\u0020-\u007e])+|(?:rgba?|hsla?)\([ \d.,%-]
 const SIDE_WORD = /(^|[^a-zA-Z])(left|right)(?![a-zA-Z])(?![!#$%&*-~]*?['"]?\s*\))/gi;
 const RESIZE = /(^|[^a-zA-Z])([ns]?)([ew])-resize/gi;
 const IMPORTANT = /\s*!important\s*$/i;
-const MAY_FLIP = /left|right|resize/i;
 
 const MIRRORED = new Set([
   'direction',
@@ -34,6 +33,12 @@ const MIRRORED = new Set([
   'background-position',
   'background-position-x',
 ]);
+
+/** Whether the text names a side or a resize cursor at all; most declarations do not. */
+function mayFlip(text: string): boolean {
+  const t = text.toLowerCase();
+  return t.includes('left') || t.includes('right') || t.includes('resize');
+}
 
 /** A signed length, percentage or number, or one of the two keywords a flipper leaves alone. */
 function isSigned(token: string): boolean {
@@ -156,11 +161,11 @@ function mirrorBackground(value: string): string {
 /** The declaration as it reads on a right-to-left page. */
 export function flipDeclaration(property: string, value: string): [string, string] {
   const name = property.trim().toLowerCase();
-  const mayFlip = MAY_FLIP.test(property) || MAY_FLIP.test(value);
-  if (!mayFlip && !MIRRORED.has(name)) return [property, value];
-  const prop = mayFlip ? swapSides(property) : property;
+  const sided = mayFlip(property) || mayFlip(value);
+  if (!sided && !MIRRORED.has(name)) return [property, value];
+  const prop = sided ? swapSides(property) : property;
   let v = value;
-  if (mayFlip) {
+  if (sided) {
     v = swapSides(v).replace(
       RESIZE,
       (_, before: string, ns: string, ew: string) =>

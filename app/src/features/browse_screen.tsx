@@ -11,6 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -216,7 +217,9 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
       s.favoriteIds = favorites;
       s.loading = false;
       s.error = null;
-      rebuild();
+      // At once rather than on the next task: when the answers were already in (the launch
+      // reads), the cards replace the busy page before the browser lays that page out.
+      flushSync(rebuild);
     } catch (e) {
       if (stale()) return;
       s.loading = false;
