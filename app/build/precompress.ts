@@ -1,7 +1,7 @@
 // Writes a Brotli and a gzip copy beside every text file of the build, at the highest settings, so
 // that the site's server hands phones the smallest file without compressing on each request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -40,7 +40,7 @@ export function precompress(): Plugin {
     name: 'redure-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       precompressFolder(outDir);
