@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
+import { preconnectBackend } from './build/preconnect.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root,
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [react(), precompress()],
+  plugins: [react(), preconnectBackend(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
