@@ -288,7 +288,7 @@ async function sbRow(run: () => PromiseLike<ClientAnswer<unknown>>): Promise<Row
 }
 
 /** How long a read started at launch serves the screens' first loads. */
-const WARM_REGIONS_MS = 5000;
+const WARM_READS_MS = 5000;
 
 /** Equal for two queries that ask the server the same thing. */
 function listingQueryKey(q: ListingQuery): string {
@@ -317,7 +317,7 @@ export class SupabaseRegionRepository implements RegionRepository {
 
   /** Starts reading the table now, for the calls of the next few seconds. */
   warm(): void {
-    const early = { expires: Date.now() + WARM_REGIONS_MS, future: this._read() };
+    const early = { expires: Date.now() + WARM_READS_MS, future: this._read() };
     this.early = early;
     early.future.catch(() => {
       // a failed early read is not handed out; the next call reads again
@@ -487,7 +487,7 @@ export class SupabaseListingRepository implements ListingRepository {
   warmSearch(query: ListingQuery, onOwners?: (ownerIds: string[]) => void): void {
     const early = {
       key: listingQueryKey(query),
-      expires: Date.now() + WARM_REGIONS_MS,
+      expires: Date.now() + WARM_READS_MS,
       future: this._search(query, onOwners),
     };
     this.early = early;
@@ -499,7 +499,7 @@ export class SupabaseListingRepository implements ListingRepository {
       forget();
       stop();
     });
-    setTimeout(stop, WARM_REGIONS_MS);
+    setTimeout(stop, WARM_READS_MS);
   }
 
   // --- reads ---------------------------------------------------------------------------
@@ -1286,7 +1286,7 @@ export class SupabaseProfileRepository implements ProfileRepository {
     const wanted = ids.filter((id) => UUID.test(id));
     if (wanted.length === 0) return;
     const rows = sbRows(() => this.client.from('public_profiles').select('*').in('id', wanted));
-    const expires = Date.now() + WARM_REGIONS_MS;
+    const expires = Date.now() + WARM_READS_MS;
     for (const id of wanted) {
       const row = rows.then((all) => all.find((r) => r.id === id) ?? null);
       this.earlyProfiles.set(id, { expires, row });
