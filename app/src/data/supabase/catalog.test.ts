@@ -262,6 +262,20 @@ describe('reads started at launch', () => {
     expect((await listings.search(query({ text: tag }))).items.map((l) => l.id)).toEqual([first]);
   });
 
+  it('serves the place chains of the first page from one read of the regions', async () => {
+    const { client, asked } = countingClient();
+    const { regions } = repos(client);
+    regions.warm();
+    // One after the other: without the launch read, each would read the table again.
+    const first = await regions.chain(locality);
+    const second = await regions.chain(zone);
+    expect([first, second].map((c) => c.map((r) => r.id))).toEqual([
+      [wilaya, zone, locality],
+      [wilaya, zone],
+    ]);
+    expect(asked).toEqual(['regions']);
+  });
+
   it('reads the owners’ profiles in one request and hands each out once', async () => {
     const { client, asked } = countingClient();
     const profiles = new SupabaseProfileRepository(client, new DataEvents());
