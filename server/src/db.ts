@@ -99,6 +99,7 @@ class ServerDatabase implements Database {
   // One connection carries every LISTEN. It is opened once even when several subscribers arrive
   // together, and opened again (with its channels) if the server drops it.
   private listener: Promise<pg.Client> | null = null;
+  private listenerClient: pg.Client | null = null;
   private closing = false;
   private readonly handlers = new Map<string, Set<(p: string) => void>>();
 
@@ -152,11 +153,14 @@ class ServerDatabase implements Database {
       for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
     });
     client.on('error', (e) => {
-      if (this.closing) return;
+      // A connection already given up (and ended) may still report; only the current one counts.
+      if (this.closing || this.listenerClient !== client) return;
+      this.listenerClient = null;
       this.log(`database: notification connection lost: ${e.message}`);
       void client.end().catch(() => undefined);
       this.reconnectListener();
     });
+    this.listenerClient = client;
     const ready = (async () => {
       await client.connect();
       for (const [channel, set] of this.handlers) {
@@ -167,6 +171,7 @@ class ServerDatabase implements Database {
     this.listener = ready;
     ready.catch(() => {
       if (this.listener === ready) this.listener = null;
+      if (this.listenerClient === client) this.listenerClient = null;
       void client.end().catch(() => undefined);
     });
     return ready;
