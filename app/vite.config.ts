@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { preconnectBackend } from './build/preconnect.ts';
+import { compileHints } from './build/compile_hints.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root,
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [react(), preconnectBackend(), precompress()],
+  plugins: [react(), preconnectBackend(), compileHints(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

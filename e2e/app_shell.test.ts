@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { launchBrowser } from './browser.ts';
+import { COMPILE_HINT } from '../app/build/compile_hints.ts';
 import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
 
 let browser: Browser;
@@ -40,5 +42,14 @@ describe('the built application', () => {
     // fonts come from the application itself, never from a font service
     expect(external.filter((u) => !u.startsWith('http://127.0.0.1'))).toEqual([]);
     await page.close();
+  });
+
+  it('ships its first-load script marked for early compilation, and compressed', async () => {
+    const html = readFileSync('app/dist/index.html', 'utf8');
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1];
+    expect(readFileSync(`app/dist${entry}`, 'utf8').startsWith(COMPILE_HINT)).toBe(true);
+    const answer = await fetch(site.url + entry, { headers: { 'Accept-Encoding': 'br' } });
+    expect(answer.headers.get('content-encoding')).toBe('br');
+    expect((await answer.text()).startsWith(COMPILE_HINT)).toBe(true);
   });
 });
