@@ -220,24 +220,29 @@ describe('search', () => {
   });
 });
 
-describe('reads started at launch', () => {
-  /** A guest's client that counts the requests to each REST table. */
-  function countingClient() {
-    const asked: string[] = [];
-    const client = createClient(cb.backend.url, cb.backend.keys.publishableKey, {
-      global: {
-        fetch: (input, init) => {
-          const url = new URL(input instanceof Request ? input.url : String(input));
-          if (url.pathname.startsWith('/rest/v1/')) asked.push(url.pathname.slice(9));
-          return fetch(input, init);
-        },
+/**
+ * A guest's client that records the path of every request it sends, and in `asked` the REST
+ * tables among them.
+ */
+function countingClient() {
+  const paths: string[] = [];
+  const asked: string[] = [];
+  const client = createClient(cb.backend.url, cb.backend.keys.publishableKey, {
+    global: {
+      fetch: (input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        paths.push(path);
+        if (path.startsWith('/rest/v1/')) asked.push(path.slice(9));
+        return fetch(input, init);
       },
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as never },
-    });
-    return { client, asked };
-  }
+    },
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return { client, paths, asked };
+}
 
+describe('reads started at launch', () => {
   it('hands the launch search to the first matching search only, and not after a change', async () => {
     const tag = randomUUID().slice(0, 8);
     const first = await published(verified, { title: `إطلاق ${tag}` });
@@ -298,18 +303,8 @@ describe('signed listing links', () => {
   it('signs a page in one request and reuses fresh links without asking again', async () => {
     const id = await published(verified, { photoBytes: [JPEG(4), JPEG(5)] });
     resetListingSignedUrls(); // publishing signed them already
-    let signings = 0;
-    const client = createClient(cb.backend.url, cb.backend.keys.publishableKey, {
-      global: {
-        fetch: (input, init) => {
-          const url = input instanceof Request ? input.url : String(input);
-          if (url.includes('/object/sign/')) signings++;
-          return fetch(input, init);
-        },
-      },
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const { client, paths } = countingClient();
+    const signings = () => paths.filter((p) => p.includes('/object/sign/')).length;
     const rows = (
       await client
         .from('listings')
@@ -317,12 +312,12 @@ describe('signed listing links', () => {
         .eq('id', id)
     ).data!;
     await warmListingMedia(client, rows);
-    expect(signings).toBe(1);
+    expect(signings()).toBe(1);
     await warmListingMedia(client, rows);
     await repos(client).listings.getById(id);
-    expect(signings).toBe(1);
+    expect(signings()).toBe(1);
     expect(await signedListingUrl(client, 'listing-photos', '')).toBeNull();
-    expect(signings).toBe(1);
+    expect(signings()).toBe(1);
   });
 
   it('signs again once a link is 3000 seconds old', async () => {
