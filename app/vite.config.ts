@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { preconnectBackend } from './build/preconnect.ts';
 import { compileHints } from './build/compile_hints.ts';
+import { launchScript } from './build/launch_script.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,7 +12,7 @@ export default defineConfig({
   root,
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [react(), preconnectBackend(), compileHints(), precompress()],
+  plugins: [react(), preconnectBackend(), launchScript(), compileHints(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

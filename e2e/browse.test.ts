@@ -87,6 +87,28 @@ const cards = (page: Page) => page.getByTestId('listing-card');
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
 describe('a guest browsing', () => {
+  it('gets the first page from reads that left before the application’s script arrived', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      if (pathname.startsWith('/rest/v1/') || pathname.startsWith('/storage/v1/object/sign/'))
+        seen.push(`${r.method()} ${pathname}`);
+    });
+    page.on('requestfinished', (r) => {
+      if (/\/assets\/index-[^/]*\.js$/.test(r.url())) seen.push('script');
+    });
+    await page.goto(site.url + '/');
+    await eventually(() => cards(page).count()).toBe(6);
+    const early = seen.slice(0, seen.indexOf('script'));
+    expect(early).toEqual(
+      expect.arrayContaining(['GET /rest/v1/listings', 'GET /rest/v1/regions']),
+    );
+    // The application's own first search was answered by them.
+    expect(seen.filter((s) => s === 'GET /rest/v1/listings')).toHaveLength(1);
+    await page.close();
+  });
+
   it('sees the newest six, more at the end of the list, and the end of the results', async () => {
     const page = await phone();
     await eventually(() => cards(page).count()).toBe(6);

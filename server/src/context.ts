@@ -2,6 +2,7 @@
 // way a request's caller is decided from its apikey and Authorization headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Database, Role } from './db.ts';
 import type { Keys } from './keys.ts';
 import { verifyJwt, type Claims } from './jwt.ts';
@@ -132,6 +133,47 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
+}
+
+/** Below this a compressed answer saves less than it costs. */
+const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * `body` as the client best takes it, with the headers that say so: Brotli or gzip for an answer of
+ * some size when the request accepts it, as the hosted service's gateway answers; else as it is.
+ */
+export function encodeBody(
+  req: IncomingMessage,
+  body: string | Buffer,
+): { body: string | Buffer; headers: Record<string, string> } {
+  const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  if (bytes < COMPRESS_MIN_BYTES) return { body, headers: {} };
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  const vary = { Vary: 'Accept-Encoding' };
+  if (accepted.has('br')) {
+    const br = brotliCompressSync(body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes,
+      },
+    });
+    return { body: br, headers: { ...vary, 'Content-Encoding': 'br' } };
+  }
+  if (accepted.has('gzip')) {
+    return { body: gzipSync(body, { level: 6 }), headers: { ...vary, 'Content-Encoding': 'gzip' } };
+  }
+  return { body, headers: vary };
+}
+
+/** The codings an Accept-Encoding header takes (a zero weight refuses one). */
+export function acceptedEncodings(value: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (Array.isArray(value) ? value.join(',') : (value ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
 }
 
 export function sendJson(

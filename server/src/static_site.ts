@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { acceptedEncodings } from './context.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,13 +29,7 @@ const ENCODINGS = [
 
 /** The precompressed copy of `file` that the request accepts, best first; none means as it is. */
 function encodingFor(file: string, accept: string): { name: string; file: string } | null {
-  const accepted = new Set(
-    accept
-      .split(',')
-      .map((part) => part.trim().split(';'))
-      .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
-      .map(([name]) => name.trim().toLowerCase()),
-  );
+  const accepted = acceptedEncodings(accept);
   for (const { name, suffix } of ENCODINGS) {
     if (accepted.has(name) && existsSync(file + suffix)) return { name, file: file + suffix };
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Profile, type ModeratorPermission, type UserRole } from '../domain/models.ts';
 import { RolePolicy } from '../domain/policy.ts';
-import { browseFeedKey, openPersonProfile, redirectFor, type SignInView } from './routes.tsx';
+import { openPersonProfile, redirectFor, type SignInView } from './routes.tsx';
+import { browseFeedKey } from '../core/browse_state.ts';
 
 function account(
   role: UserRole,

@@ -7,13 +7,12 @@ import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
 import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
-import { BrowseScreen, BrowseState } from '../features/browse_screen.tsx';
-import type { ListingQuery } from '../domain/models.ts';
+import { BrowseScreen } from '../features/browse_screen.tsx';
+import { browseFeedKey } from '../core/browse_state.ts';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
   AppRouter,
-  matchPattern,
   parseLocation,
   type HistoryAdapter,
   type RouteDef,
@@ -60,23 +59,6 @@ const FavoritesScreen = lazyPage(() =>
 
 // ---------------------------------------------------------------------------
 // What each page is given
-
-export const BROWSE_FEEDS = ['sale', 'operation', 'ruvor', 'hassi', 'workers', 'requests'] as const;
-export type BrowseFeedKey = (typeof BROWSE_FEEDS)[number] | 'all';
-
-/** The browse tab's feed from its query; anything outside the known feeds is "all". */
-export function browseFeedKey(query: URLSearchParams): BrowseFeedKey {
-  const feed = query.get('feed');
-  return (BROWSE_FEEDS as readonly string[]).includes(feed ?? '') ? (feed as BrowseFeedKey) : 'all';
-}
-
-/** The search the browse page at `location` starts with, or null when another page is there. */
-export function firstBrowseQuery(location: string): ListingQuery | null {
-  const { path, query } = parseLocation(location);
-  if (matchPattern('/', path)) return new BrowseState(false, browseFeedKey(query)).query();
-  if (matchPattern('/workers', path)) return new BrowseState(true, 'workers').query();
-  return null;
-}
 
 const id = (r: RouteInfo) => r.params.id;
 

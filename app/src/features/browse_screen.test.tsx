@@ -15,7 +15,7 @@ import {
 } from '../domain/models.ts';
 import type { ListingRepository } from '../domain/repositories.ts';
 import { BrowseScreen, greeting } from './browse_screen.tsx';
-import { browseFeedKey, firstBrowseQuery } from '../app/routes.tsx';
+import { browseFeedKey, firstBrowseQuery } from '../core/browse_state.ts';
 
 const router = vi.hoisted(() => ({ go: vi.fn(), push: vi.fn(), back: vi.fn(), canPop: false }));
 vi.mock('../app/router.tsx', async (original) => ({

@@ -30,27 +30,18 @@ import { useDependencies, useConnectivity } from '../app/contexts.tsx';
 import { useAuth, useAuthController, type AuthController } from '../app/session.ts';
 import { useRouter } from '../app/router.tsx';
 import { guard, useMounted } from '../core/app_message.tsx';
+import { BrowseState, PAGE_STEP } from '../core/browse_state.ts';
 import { HomeFeed } from '../core/home_feed.ts';
 import { ListingCard } from '../core/listing_card.tsx';
 import { lazyComponent } from '../core/lazy_component.tsx';
 import { ArabicBusy, BUSY_LABEL, EmptyState, GOLD, OfflineBanner } from '../core/widgets.tsx';
 import { colors } from '../core/theme.ts';
 import { AppException } from '../domain/exceptions.ts';
-import type {
-  ListingDirection,
-  ListingPage,
-  ListingQuery,
-  ListingSort,
-  PayMethod,
-  Profile,
-  SiteType,
-  WorkerKind,
-} from '../domain/models.ts';
+import type { ListingDirection, ListingSort, Profile } from '../domain/models.ts';
 
 const FilterSheet = lazy(() => import('./filter_sheet.tsx'));
 const SortMenu = lazyComponent(() => import('./sort_menu.tsx').then((m) => m.default));
 
-export const PAGE_STEP = 6;
 /** Within this many pixels of the end, scrolling asks for more. */
 export const END_REACH_PX = 240;
 const SEARCH_BAR_HEIGHT = 74;
@@ -85,72 +76,6 @@ export function greeting(profile: Profile | null, now: Date = new Date()): strin
 
 function viewerId(auth: AuthController): string | null {
   return auth.isLoggedIn ? (auth.profile?.id ?? null) : null;
-}
-
-/**
- * What the browse page holds between renders. The filter sheet writes into it directly and the
- * page redraws when told; loads read it at the moment they start.
- */
-export class BrowseState {
-  feed: string;
-  direction: ListingDirection = 'offer';
-  sort: ListingSort = 'newest';
-  siteType: SiteType | null = null;
-  regionId: string | null = null;
-  workerKind: WorkerKind | null = null;
-  payMethod: PayMethod | null = null;
-  isNewVein: boolean | null = null;
-  verifiedOnly = false;
-  includeExpired = true;
-  limit = PAGE_STEP;
-  loading = true;
-  error: string | null = null;
-  page: ListingPage | null = null;
-  regionLabels = new Map<string, string>();
-  verifiedOwners = new Map<string, boolean>();
-  favoriteIds = new Set<string>();
-  generation = 0;
-  text = '';
-
-  constructor(
-    readonly workersPage: boolean,
-    feed: string,
-  ) {
-    this.feed = workersPage ? 'workers' : feed;
-  }
-
-  /** The workers page, or any page showing the workers feed. */
-  get workersFeed(): boolean {
-    return this.workersPage || this.feed === 'workers';
-  }
-
-  query(): ListingQuery {
-    return HomeFeed.query({
-      direction: this.direction,
-      feed: this.feed,
-      includeExpired: this.includeExpired,
-      limit: this.limit,
-      isNewVein: this.isNewVein,
-      payMethod: this.payMethod,
-      regionId: this.regionId,
-      text: this.text,
-      siteType: this.siteType,
-      sort: this.sort,
-      verifiedOnly: this.verifiedOnly,
-      workerKind: this.workerKind,
-    });
-  }
-
-  clearFilters() {
-    this.siteType = null;
-    this.regionId = null;
-    this.workerKind = null;
-    this.payMethod = null;
-    this.isNewVein = null;
-    this.verifiedOnly = false;
-    this.includeExpired = true;
-    this.limit = PAGE_STEP;
-  }
 }
 
 /** What the filter sheet may do to the page that opened it. */

@@ -10,7 +10,8 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { colors } from '../core/theme.ts';
 import type { PayMethod, SiteType, WorkerKind } from '../domain/models.ts';
-import { PAGE_STEP, type BrowseControl } from './browse_screen.tsx';
+import type { BrowseControl } from './browse_screen.tsx';
+import { PAGE_STEP } from '../core/browse_state.ts';
 import { RegionCascadeFields } from './region_picker.tsx';
 
 const PAY_METHODS: readonly [PayMethod, string][] = [

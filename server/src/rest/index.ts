@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asRole } from '../db.ts';
 import type { ServerContext, Service } from '../context.ts';
-import { BodyTooLarge, callerOf, readBody } from '../context.ts';
+import { BodyTooLarge, callerOf, encodeBody, readBody } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { RestError, invalidBody, toRestError } from './errors.ts';
@@ -41,14 +41,21 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
-function send(res: ServerResponse, r: RestResponse, single = false) {
-  const headers: Record<string, string> = { ...r.headers };
-  if (r.body !== null) {
+/** Answers with `r`; given the request, a larger body goes compressed when the client takes it. */
+function send(res: ServerResponse, r: RestResponse, single = false, req?: IncomingMessage) {
+  let headers: Record<string, string> = { ...r.headers };
+  let body: string | Buffer | null = r.body;
+  if (body !== null) {
     headers['Content-Type'] =
       `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
+    if (req) {
+      const encoded = encodeBody(req, body);
+      body = encoded.body;
+      headers = { ...headers, ...encoded.headers };
+    }
   }
   res.writeHead(r.status, headers);
-  res.end(r.body ?? undefined);
+  res.end(body ?? undefined);
 }
 
 function sendError(res: ServerResponse, e: RestError) {
@@ -249,7 +256,7 @@ export function createRestService(ctx: ServerContext): RestService {
         if (e instanceof RollbackWith) return e.response;
         throw e;
       });
-      send(res, response, request.single && response.status < 300);
+      send(res, response, request.single && response.status < 300, req);
     } catch (e) {
       const err = toRestError(e, authenticated);
       if (err.status >= 500)

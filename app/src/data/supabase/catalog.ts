@@ -5,13 +5,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DataEvents } from '../../app/data_events.ts';
 import { debugLog } from '../../core/debug.ts';
-import { postgrestIlikeTerm } from '../../core/search_text.ts';
 import { TimedFutureCache } from '../../core/timed_future.ts';
+import {
+  LISTING_PHOTOS_BUCKET,
+  LISTING_SELECT,
+  LISTING_VOICE_BUCKET,
+  SIGNED_LINK_SECONDS,
+  isUuid,
+  listingMediaPaths,
+  listingOwnerIds,
+  listingSearchRequest,
+  publicProfilesRequest,
+  regionsRequest,
+} from './catalog_requests.ts';
 import { AppException, StateException } from '../../domain/exceptions.ts';
 import {
   ListingCategory,
   ListingDirection,
-  ListingSort,
   ListingStatus,
   LocationSource,
   NoticePrefs,
@@ -61,9 +71,7 @@ import {
 // ---------------------------------------------------------------------------------------
 // Listing media and their signed links
 
-export const LISTING_PHOTOS_BUCKET = 'listing-photos';
-export const LISTING_VOICE_BUCKET = 'listing-voice';
-export const SIGNED_LINK_SECONDS = 3600;
+export { LISTING_PHOTOS_BUCKET, LISTING_VOICE_BUCKET, SIGNED_LINK_SECONDS };
 /** Links are reused for 600 s less than they are valid, so none is handed out expired. */
 export const LINK_REUSE_MS = 3000_000;
 export const MAX_LISTING_PHOTOS = 4;
@@ -168,18 +176,7 @@ export async function warmListingMedia(
   client: SupabaseClient,
   rows: readonly unknown[],
 ): Promise<void> {
-  const photos: string[] = [];
-  const voices: string[] = [];
-  for (const row of rows) {
-    if (!isMap(row)) continue;
-    const embedded = row.listing_photos;
-    if (Array.isArray(embedded)) {
-      for (const photo of embedded) {
-        if (isMap(photo) && nonEmptyText(photo.storage_path)) photos.push(photo.storage_path);
-      }
-    }
-    if (nonEmptyText(row.voice_path)) voices.push(row.voice_path);
-  }
+  const { photos, voices } = listingMediaPaths(rows);
   await Promise.all([
     signListingPaths(client, LISTING_PHOTOS_BUCKET, photos),
     signListingPaths(client, LISTING_VOICE_BUCKET, voices),
@@ -295,8 +292,6 @@ function listingQueryKey(q: ListingQuery): string {
   return JSON.stringify({ ...q, categories: [...q.categories].sort() });
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 // ---------------------------------------------------------------------------------------
 // Regions
 
@@ -335,9 +330,7 @@ export class SupabaseRegionRepository implements RegionRepository {
   private _read(): Promise<Region[]> {
     if (this.pendingAll) return this.pendingAll;
     const read = (async () => {
-      const rows = await sbRows(() =>
-        this.client.from('regions').select('*').order('sort_order', { ascending: false }),
-      );
+      const rows = await sbRows(() => regionsRequest(this.client));
       return rows.map((row) => regionFromRow(row));
     })();
     this.pendingAll = read;
@@ -384,20 +377,8 @@ export class SupabaseRegionRepository implements RegionRepository {
 // ---------------------------------------------------------------------------------------
 // Listings
 
-export const LISTING_SELECT = '*, listing_photos(id, storage_path, sort_order)';
-export const VERIFIED_LISTING_SELECT =
-  '*, listing_photos(id, storage_path, sort_order), owner:public_profiles!listings_owner_id_fkey!inner(is_verified)';
-
 const OWNED_COLUMNS =
   'id, title, status, direction, category, region_id, site_type, worker_kind, known_name, surface_length_m, pending_suggestion_id, created_at';
-
-/** The order column and direction of each sort, by the sort's position. */
-const SORT_ORDERS: readonly (readonly [string, boolean])[] = [
-  ['created_at', false],
-  ['price_old_ouguiya', true],
-  ['percentage', true],
-  ['wagfa_price_old_ouguiya', true],
-];
 
 export const TEXT_EDIT_FAILED = 'تعذّر حفظ التعديل.';
 export const TEXT_CLOSE_FAILED = 'تعذّر إغلاق الإعلان.';
@@ -519,34 +500,10 @@ export class SupabaseListingRepository implements ListingRepository {
     onOwners?: (ownerIds: string[]) => void,
   ): Promise<ListingPage> {
     return sb(async () => {
-      let request = this.client
-        .from('listings')
-        .select(query.verifiedOnly ? VERIFIED_LISTING_SELECT : LISTING_SELECT, { count: 'exact' })
-        .in('status', query.includeExpired ? ['published', 'expired'] : ['published']);
-      if (query.direction) request = request.eq('direction', query.direction);
-      if (query.categories.size > 0) request = request.in('category', [...query.categories]);
-      if (query.siteType) request = request.eq('site_type', query.siteType);
-      if (query.regionId)
-        request = request.in('region_id', await this._regionScope(query.regionId));
-      if (query.verifiedOnly) request = request.eq('owner.is_verified', true);
-      if (query.isNewVein !== null) request = request.eq('is_new_vein', query.isNewVein);
-      if (query.workerKind) request = request.eq('worker_kind', query.workerKind);
-      if (query.payMethod) request = request.eq('pay_method', query.payMethod);
-      const term = postgrestIlikeTerm(query.text);
-      if (term !== '') {
-        request = request.or(
-          `title.ilike.%${term}%,description.ilike.%${term}%,known_name.ilike.%${term}%`,
-        );
-      }
-      const [column, ascending] = SORT_ORDERS[Math.max(0, ListingSort.values.indexOf(query.sort))];
-      const answer = await request
-        .order(column, { ascending, nullsFirst: false })
-        .range(0, query.limit - 1);
+      const scope = query.regionId ? await this._regionScope(query.regionId) : [];
+      const answer = await listingSearchRequest(this.client, query, scope);
       const rows = rowsOf(must(answer));
-      if (onOwners) {
-        const owners = rows.map((r) => (isMap(r) ? r.owner_id : null)).filter(nonEmptyText);
-        onOwners([...new Set(owners)]);
-      }
+      if (onOwners) onOwners(listingOwnerIds(rows));
       const items = await this._completeAll(rows);
       return { items, total: answer.count ?? items.length };
     });
@@ -554,7 +511,7 @@ export class SupabaseListingRepository implements ListingRepository {
 
   async getById(id: string): Promise<Listing | null> {
     // Shared links may carry any short id; only a UUID can name a listing.
-    if (!UUID.test(id)) return null;
+    if (!isUuid(id)) return null;
     const row = await sbRow(() =>
       this.client.from('listings').select(LISTING_SELECT).eq('id', id).maybeSingle(),
     );
@@ -1283,9 +1240,9 @@ export class SupabaseProfileRepository implements ProfileRepository {
 
   /** Reads the public profiles of `ids` in one request, for the calls of the next few seconds. */
   warmPublicProfiles(ids: readonly string[]): void {
-    const wanted = ids.filter((id) => UUID.test(id));
+    const wanted = ids.filter(isUuid);
     if (wanted.length === 0) return;
-    const rows = sbRows(() => this.client.from('public_profiles').select('*').in('id', wanted));
+    const rows = sbRows(() => publicProfilesRequest(this.client, wanted));
     const expires = Date.now() + WARM_READS_MS;
     for (const id of wanted) {
       const row = rows.then((all) => all.find((r) => r.id === id) ?? null);

@@ -3,13 +3,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildSettings } from '../../core/build_settings.ts';
 import { authStorage } from '../../platform/preferences.ts';
+import { authStorageKey } from './auth_storage_key.ts';
+import { launchAwareFetch, takeLaunchReads } from './launch_reads.ts';
+
+export { authStorageKey };
 
 let client: SupabaseClient | null = null;
-
-export function authStorageKey(backendUrl: string): string {
-  const host = new URL(backendUrl).hostname;
-  return `sb-${host.split('.')[0]}-auth-token`;
-}
 
 export function initBackendClient(
   url: string = buildSettings.backendUrl,
@@ -18,6 +17,7 @@ export function initBackendClient(
   // A build made without a key still starts; the backend then refuses its requests, which the
   // screens report like any other refusal.
   client ??= createClient(url, key || 'sb_publishable_unset', {
+    global: { fetch: launchAwareFetch(takeLaunchReads()) },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
