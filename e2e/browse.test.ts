@@ -89,6 +89,11 @@ const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeou
 describe('a guest browsing', () => {
   it('gets the first page from reads that left before the application’s script arrived', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    // The application's script arrives late, as on a slow network.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
     const seen: string[] = [];
     page.on('request', (r) => {
       const { pathname } = new URL(r.url());
