@@ -1,6 +1,7 @@
-// Writes the launch script (app/src/launch.ts) into the page itself, ahead of the application's
-// scripts: it then runs as soon as the page arrives, a whole download earlier than anything the
-// page would have to fetch first. It is built on its own, with the same settings as the rest.
+// Writes the launch script (app/src/launch.ts) into the page itself, at the end of its body: it
+// runs as soon as the page has been read, a whole download before the application's own scripts,
+// and comes after their tags so that the browser has started fetching them first. It is built on
+// its own, with the same settings as the rest.
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
@@ -53,7 +54,7 @@ export function launchScript(): Plugin {
     },
     async transformIndexHtml() {
       const text = await (code ?? bundleLaunchScript(config));
-      return [{ tag: 'script', children: inlineScriptText(text.trim()), injectTo: 'head-prepend' }];
+      return [{ tag: 'script', children: inlineScriptText(text.trim()), injectTo: 'body' }];
     },
   };
 }
