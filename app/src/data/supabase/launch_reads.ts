@@ -38,6 +38,8 @@ const ignore = () => undefined;
 
 /** What the application asks of the reads the script left, whichever bundle made them. */
 export interface LaunchReadSource {
+  /** Whether any answer may still be handed out. */
+  pending(): boolean;
   take(key: string): Promise<Response> | null;
 }
 
@@ -53,8 +55,13 @@ export class LaunchReads implements LaunchReadSource {
     this.answers.set(key, answer);
   }
 
-  take(key: string): Promise<Response> | null {
+  pending(): boolean {
     if (this.clock() >= this.expiresAt) this.answers.clear();
+    return this.answers.size > 0;
+  }
+
+  take(key: string): Promise<Response> | null {
+    if (!this.pending()) return null;
     const answer = this.answers.get(key) ?? null;
     this.answers.delete(key);
     return answer;
@@ -94,6 +101,8 @@ export function launchAwareFetch(
 ): Fetch {
   if (!reads) return network;
   return (input, init) => {
+    // Once they are all handed out or too old, requests go straight to the network.
+    if (!reads.pending()) return network(input, init);
     const key = launchRequestKey(input, init);
     const early = key === null ? null : reads.take(key);
     return early ? early.catch(() => network(input, init)) : network(input, init);
@@ -106,7 +115,9 @@ export function takeLaunchReads(
 ): LaunchReadSource | null {
   const reads = scope[LAUNCH_READS_GLOBAL] as LaunchReadSource | undefined;
   delete scope[LAUNCH_READS_GLOBAL];
-  return reads && typeof reads.take === 'function' ? reads : null;
+  return reads && typeof reads.take === 'function' && typeof reads.pending === 'function'
+    ? reads
+    : null;
 }
 
 /**
