@@ -3,7 +3,7 @@
 import { StrictMode, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/fonts.ts';
-import { RtlTheme } from './app/rtl.tsx';
+import { RtlTheme, batchStylesWhileStarting } from './app/rtl.tsx';
 import { AppMessageHost } from './core/app_message.tsx';
 import { DialogHost } from './core/dialogs.tsx';
 import { CallServiceContext, ConnectivityContext, DependenciesContext } from './app/contexts.tsx';
@@ -215,6 +215,7 @@ export async function main(): Promise<void> {
   const loader: MinVersionLoader = () => loadAppMinVersion(backendClient());
   const root = document.getElementById('root');
   if (!root) return;
+  batchStylesWhileStarting();
   // Drawn as a transition, so that the first page's answers are taken in between slices of the
   // first render and the requests that follow them leave at once.
   startTransition(() =>
