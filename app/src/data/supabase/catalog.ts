@@ -11,10 +11,12 @@ import {
   LISTING_SELECT,
   LISTING_VOICE_BUCKET,
   SIGNED_LINK_SECONDS,
+  isMap,
   isUuid,
   listingMediaPaths,
   listingOwnerIds,
   listingSearchRequest,
+  nonEmptyText,
   publicProfilesRequest,
   regionsRequest,
 } from './catalog_requests.ts';
@@ -114,9 +116,6 @@ export function resetListingSignedUrls(clock?: () => number): void {
 }
 
 const linkKey = (bucket: string, path: string) => `${bucket}/${path}`;
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isMap = (value: unknown): value is Row =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The cached signed link of one object; a link that cannot be signed is none (and cached). */
 export function signedListingUrl(

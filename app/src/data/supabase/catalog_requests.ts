@@ -5,6 +5,7 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { postgrestIlikeTerm } from '../../core/search_text.ts';
 import { ListingSort, type ListingQuery } from '../../domain/models.ts';
+import type { Row } from './mapping.ts';
 
 export const LISTING_PHOTOS_BUCKET = 'listing-photos';
 export const LISTING_VOICE_BUCKET = 'listing-voice';
@@ -15,10 +16,10 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** True for a text that can name a row by its UUID. */
 export const isUuid = (id: string): boolean => UUID.test(id);
 
-type Row = Record<string, unknown>;
-const isMap = (value: unknown): value is Row =>
+export const isMap = (value: unknown): value is Row =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+export const nonEmptyText = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '';
 
 /** Anything that opens table reads: the whole backend client, or the table client alone. */
 export type TableReads = Pick<PostgrestClient, 'from'>;
