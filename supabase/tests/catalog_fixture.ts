@@ -19,6 +19,10 @@ export interface UserOptions {
   /** Age of the account; a fresh account is on its first day. */
   ageDays?: number;
   publishBlocked?: boolean;
+  banned?: boolean;
+  /** Suspended for this many more days (negative: a suspension that has ended). */
+  suspendedDays?: number;
+  deleted?: boolean;
 }
 
 export interface CatalogBackend {
@@ -63,7 +67,10 @@ export async function startCatalogBackend(): Promise<CatalogBackend> {
         `update public.profiles set
            is_verified = $2, role = $3, moderator_permissions = to_jsonb($4::text[]),
            created_at = now() - make_interval(secs => $5 * 86400), listing_publish_blocked = $6,
-           display_name = 'مستخدم ' || $7
+           display_name = 'مستخدم ' || $7, is_banned = $8,
+           suspended_until = case when $9::double precision is null then null
+                                  else now() + make_interval(secs => $9 * 86400) end,
+           deleted_at = case when $10 then now() end
          where id = $1`,
         [
           id,
@@ -73,6 +80,9 @@ export async function startCatalogBackend(): Promise<CatalogBackend> {
           options.ageDays ?? 30,
           options.publishBlocked ?? false,
           String(counter),
+          options.banned ?? false,
+          options.suspendedDays ?? null,
+          options.deleted ?? false,
         ],
       );
       const now = Math.floor(Date.now() / 1000);
