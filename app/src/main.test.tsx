@@ -6,7 +6,7 @@ import {
   MemoryProfiles,
   testDependencies,
   testListing,
-} from './app/dependencies_test_kit.tsx';
+} from './test_kits/dependencies_test_kit.tsx';
 import type { OpenedLinks } from './platform/links.ts';
 import { RuvorApp } from './main.tsx';
 import { PublishingAuthRepository, testProfile } from './app/session_test_kit.ts';

@@ -35,15 +35,15 @@ import { AuthContext, AuthController } from './app/session.ts';
 import { inAppLocationForSharedLink } from './core/listing_link.ts';
 import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
-import { UpdateRequiredHost, type MinVersionLoader } from './features/update_required.tsx';
-import { SignupNameHost } from './features/signup_name_prompt.tsx';
+import { UpdateRequiredHost, type MinVersionLoader } from './features/frame/update_required.tsx';
+import { SignupNameHost } from './features/login/signup_name_prompt.tsx';
 import { SupabaseAdminRepository } from './data/supabase/admin.ts';
 import { signStoredAvatar } from './data/supabase/avatars.ts';
 import { AvatarSignerContext, type AvatarSigner } from './core/person_avatar.tsx';
 import {
   listenForForegroundCallRequests,
   startFirebaseIfConfigured,
-} from './features/push_setup.ts';
+} from './features/push/push_setup.ts';
 
 export type { MinVersionLoader };
 

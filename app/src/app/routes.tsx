@@ -6,8 +6,8 @@ import { ArabicBusy, BUSY_LABEL } from '../core/widgets.tsx';
 import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
-import { PlaceholderScreen, type PlaceholderLink } from '../features/placeholder_screen.tsx';
-import { BrowseScreen } from '../features/browse_screen.tsx';
+import { PlaceholderScreen, type PlaceholderLink } from '../features/frame/placeholder_screen.tsx';
+import { BrowseScreen } from '../features/browse/browse_screen.tsx';
 import { browseFeedKey } from '../core/browse_state.ts';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
@@ -24,37 +24,37 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazyComponent(load, <ArabicBusy label={BUSY_LABEL} />);
 }
 const DetailsPage = lazyPage(() =>
-  import('../features/details_page.tsx').then((m) => m.DetailsPage),
+  import('../features/listing/details_page.tsx').then((m) => m.DetailsPage),
 );
 const AccountScreen = lazyPage(() =>
-  import('../features/account_screens.tsx').then((m) => m.AccountScreen),
+  import('../features/account/account_screens.tsx').then((m) => m.AccountScreen),
 );
 const AccountManageScreen = lazyPage(() =>
-  import('../features/account_manage_screen.tsx').then((m) => m.AccountManageScreen),
+  import('../features/account/account_manage_screen.tsx').then((m) => m.AccountManageScreen),
 );
 const ContactScreen = lazyPage(() =>
-  import('../features/contact_screen.tsx').then((m) => m.ContactScreen),
+  import('../features/account/contact_screen.tsx').then((m) => m.ContactScreen),
 );
 const DeleteAccountScreen = lazyPage(() =>
-  import('../features/delete_account_screen.tsx').then((m) => m.DeleteAccountScreen),
+  import('../features/account/delete_account_screen.tsx').then((m) => m.DeleteAccountScreen),
 );
 const NotificationsScreen = lazyPage(() =>
-  import('../features/notifications_screen.tsx').then((m) => m.NotificationsScreen),
+  import('../features/account/notifications_screen.tsx').then((m) => m.NotificationsScreen),
 );
 const PublicProfileScreen = lazyPage(() =>
-  import('../features/public_profile_screen.tsx').then((m) => m.PublicProfileScreen),
+  import('../features/account/public_profile_screen.tsx').then((m) => m.PublicProfileScreen),
 );
 const LoginScreen = lazyPage(() =>
-  import('../features/login_screen.tsx').then((m) => m.LoginScreen),
+  import('../features/login/login_screen.tsx').then((m) => m.LoginScreen),
 );
 const LegalScreen = lazyPage(() =>
-  import('../features/legal_screen.tsx').then((m) => m.LegalScreen),
+  import('../features/account/legal_screen.tsx').then((m) => m.LegalScreen),
 );
 const MyListingsScreen = lazyPage(() =>
-  import('../features/my_lists_screens.tsx').then((m) => m.MyListingsScreen),
+  import('../features/account/my_lists_screens.tsx').then((m) => m.MyListingsScreen),
 );
 const FavoritesScreen = lazyPage(() =>
-  import('../features/my_lists_screens.tsx').then((m) => m.FavoritesScreen),
+  import('../features/account/my_lists_screens.tsx').then((m) => m.FavoritesScreen),
 );
 
 // ---------------------------------------------------------------------------

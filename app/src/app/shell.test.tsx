@@ -6,14 +6,14 @@ import {
   DependencyHosts,
   MemoryConversations,
   testDependencies,
-} from './dependencies_test_kit.tsx';
+} from '../test_kits/dependencies_test_kit.tsx';
 import { memoryHistory, RouterView, type AppRouter } from './router.tsx';
 import { buildRouter } from './routes.tsx';
 import { AuthController } from './session.ts';
 import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 
 const offer = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock('../features/push_setup.ts', () => ({ offerPushAfterLogin: offer }));
+vi.mock('../features/push/push_setup.ts', () => ({ offerPushAfterLogin: offer }));
 
 const someone = testProfile();
 

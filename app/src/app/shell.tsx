@@ -9,7 +9,7 @@ import Add from '@mui/icons-material/Add';
 import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { colors } from '../core/theme.ts';
-import { offerPushAfterLogin } from '../features/push_setup.ts';
+import { offerPushAfterLogin } from '../features/push/push_setup.ts';
 import { useDependencies } from './contexts.tsx';
 import { useAuthController } from './session.ts';
 import { useAppRouter, type ShellNavigation } from './router.tsx';

@@ -35,7 +35,7 @@ import {
 const forgetting = vi.hoisted(() => ({
   hook: null as null | ((client: unknown) => Promise<void>),
 }));
-vi.mock('../../features/push_setup.ts', () => ({
+vi.mock('../../features/push/push_setup.ts', () => ({
   forgetDeviceToken: async (client: unknown) => {
     await forgetting.hook?.(client);
   },

@@ -17,7 +17,7 @@ import { debugLog } from '../../core/debug.ts';
 import { normalizeLoginEmail } from '../../core/format.ts';
 import { displayNameFromGoogle } from '../../core/google_auth.ts';
 import { TransportFailure } from '../../core/network_status.ts';
-import { forgetDeviceToken } from '../../features/push_setup.ts';
+import { forgetDeviceToken } from '../../features/push/push_setup.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import {
   googleSignIn,
