@@ -11,7 +11,7 @@ import {
   SupabaseListingRepository,
   SupabaseRegionRepository,
   resetListingSignedUrls,
-} from '../app/src/data/supabase/catalog.ts';
+} from '../app/src/data/supabase/listings.ts';
 import type { ListingCategory, ListingQuery } from '../app/src/domain/models.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);

@@ -14,7 +14,7 @@ import { Notifier } from './domain/notifier.ts';
 import type { AuthRepository } from './domain/repositories.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
-import { SupabaseConversationRepository } from './data/supabase/chat.ts';
+import { SupabaseConversationRepository } from './data/supabase/conversations.ts';
 import { SupabaseContactRepository } from './data/supabase/contact.ts';
 import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
 import {
@@ -24,7 +24,7 @@ import {
   SupabaseProfileRepository,
   SupabaseRegionRepository,
   SupabaseReportRepository,
-} from './data/supabase/catalog.ts';
+} from './data/supabase/listings.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
@@ -37,7 +37,7 @@ import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/frame/update_required.tsx';
 import { SignupNameHost } from './features/login/signup_name_prompt.tsx';
-import { SupabaseAdminRepository } from './data/supabase/admin.ts';
+import { SupabaseAdminRepository } from './data/supabase/staff.ts';
 import { signStoredAvatar } from './data/supabase/avatars.ts';
 import { AvatarSignerContext, type AvatarSigner } from './core/person_avatar.tsx';
 import {

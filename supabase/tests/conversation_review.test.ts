@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startCatalogBackend, type CatalogBackend, type TestUser } from './catalog_fixture.ts';
 import { DataEvents } from '../../app/src/app/data_events.ts';
-import { SupabaseAdminRepository } from '../../app/src/data/supabase/admin.ts';
-import { SupabaseConversationRepository } from '../../app/src/data/supabase/chat.ts';
+import { SupabaseAdminRepository } from '../../app/src/data/supabase/staff.ts';
+import { SupabaseConversationRepository } from '../../app/src/data/supabase/conversations.ts';
 
 let cb: CatalogBackend;
 let owner: TestUser;

@@ -19,7 +19,7 @@ import {
   SupabaseProfileRepository,
   SupabaseRegionRepository,
   resetListingSignedUrls,
-} from './catalog.ts';
+} from './listings.ts';
 import {
   LaunchReads,
   launchAwareFetch,

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing.ts';
 import { makeAccount, type TestAccount } from '../../../../supabase/tests/accounts_fixture.ts';
 import { DataEvents } from '../../app/data_events.ts';
-import { SupabaseConversationRepository } from './chat.ts';
+import { SupabaseConversationRepository } from './conversations.ts';
 import { SupabaseContactRepository } from './contact.ts';
 import { SupabaseContactsRepository } from './contacts.ts';
 

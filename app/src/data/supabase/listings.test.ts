@@ -26,7 +26,7 @@ import {
   signedListingUrl,
   warmListingMedia,
   type VoiceFiles,
-} from './catalog.ts';
+} from './listings.ts';
 
 let cb: CatalogBackend;
 let owner: TestUser;

@@ -5,7 +5,7 @@ import type { DataEvents } from '../../app/data_events.ts';
 import { PermissionException } from '../../domain/exceptions.ts';
 import { RolePolicy } from '../../domain/policy.ts';
 import type { AdminRepository, ProfileRepository } from '../../domain/repositories.ts';
-import { removeListingVoice } from './catalog.ts';
+import { removeListingVoice } from './listings.ts';
 import { sb } from './errors.ts';
 import { profileFromRow, PROFILE_COLUMNS, type Row } from './mapping.ts';
 
