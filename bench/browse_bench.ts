@@ -6,7 +6,7 @@
 // embedded PGlite in memory). ROUNDS (default 200) sequential searches per case after a warm-up.
 import { asRole } from '../server/src/db.ts';
 import { startCatalogBackend } from '../supabase/tests/catalog_fixture.ts';
-import { DataEvents } from '../app/src/app/data_events.ts';
+import { DataEvents } from '../app/src/domain/data_events.ts';
 import {
   SupabaseListingRepository,
   SupabaseRegionRepository,

@@ -1,6 +1,6 @@
 // The page's first script, written into the page itself at build time: it sends the first
 // screen's reads while the application's own scripts are still downloading.
-import { buildSettings } from './core/build_settings.ts';
+import { buildSettings } from './platform/build_settings.ts';
 import { LAUNCH_READS_GLOBAL, startLaunchReads } from './data/supabase/launch_reads.ts';
 import { authStorage } from './platform/preferences.ts';
 

@@ -10,7 +10,7 @@ import {
 import type { OpenedLinks } from './platform/links.ts';
 import { RuvorApp } from './main.tsx';
 import { PublishingAuthRepository, testProfile } from './app/session_test_kit.ts';
-import { buildSettings } from './core/build_settings.ts';
+import { buildSettings } from './platform/build_settings.ts';
 
 const web = `https://${buildSettings.webHost}`;
 

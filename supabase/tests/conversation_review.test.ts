@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startCatalogBackend, type CatalogBackend, type TestUser } from './catalog_fixture.ts';
-import { DataEvents } from '../../app/src/app/data_events.ts';
+import { DataEvents } from '../../app/src/domain/data_events.ts';
 import { SupabaseAdminRepository } from '../../app/src/data/supabase/staff.ts';
 import { SupabaseConversationRepository } from '../../app/src/data/supabase/conversations.ts';
 

@@ -1,7 +1,7 @@
 // The objects offered to every screen below the application.
 import { createContext, useContext } from 'react';
 import type { AppDependencies } from './dependencies.ts';
-import type { ConnectivityController } from '../data/mock_repositories.ts';
+import type { ConnectivityController } from './connectivity.ts';
 import type { CallService } from '../domain/repositories.ts';
 import { useListenable } from '../core/listenable.ts';
 

@@ -13,8 +13,8 @@ import type {
   ReportRepository,
   RoomRepository,
 } from '../domain/repositories.ts';
-import type { DataEvents } from './data_events.ts';
-import type { ConnectivityController } from '../data/mock_repositories.ts';
+import type { DataEvents } from '../domain/data_events.ts';
+import type { ConnectivityController } from './connectivity.ts';
 
 /** Everything screens reach the backend through; built once at start-up, never changed. */
 export interface AppDependencies {

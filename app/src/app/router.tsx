@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { Notifier, type Listenable } from '../domain/notifier.ts';
 import { useListenable } from '../core/listenable.ts';
 import { colors } from '../core/theme.ts';
-import { matchPattern, parseLocation } from './locations.ts';
+import { matchPattern, parseLocation } from '../core/locations.ts';
 
 export { matchPattern, parseLocation };
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DataEvents } from './data_events.ts';
-import { ConnectivityController } from '../data/mock_repositories.ts';
+import { DataEvents } from '../domain/data_events.ts';
+import { ConnectivityController } from './connectivity.ts';
 import { AuthController } from './session.ts';
 import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 

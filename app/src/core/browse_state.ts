@@ -2,7 +2,7 @@
 // apart from the screen so that the page's launch script can start that search before the screen
 // has arrived.
 import { HomeFeed } from './home_feed.ts';
-import { matchPattern, parseLocation } from '../app/locations.ts';
+import { matchPattern, parseLocation } from './locations.ts';
 import type {
   ListingDirection,
   ListingPage,

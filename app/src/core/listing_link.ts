@@ -1,6 +1,6 @@
 // Links to a listing: the published web link, and the reading of opened links (web links on the
 // application's host and links of its own scheme) back into a page of the application.
-import { buildSettings } from './build_settings.ts';
+import { buildSettings } from '../platform/build_settings.ts';
 
 export const APP_SCHEME = 'viriruv';
 

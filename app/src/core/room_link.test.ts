@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from './build_settings.ts';
+import { buildSettings } from '../platform/build_settings.ts';
 import { inAppLocationForRoomLink, publishedRoomUrl, roomPathFromSharedLink } from './room_link.ts';
 
 const host = buildSettings.webHost;

@@ -1,5 +1,5 @@
 // Links to a voice room, read the same way as listing links, with a UUID as the room id.
-import { buildSettings } from './build_settings.ts';
+import { buildSettings } from '../platform/build_settings.ts';
 import { inAppLocationFor, sharedLinkId } from './listing_link.ts';
 
 let roomIdPattern: RegExp | null = null;

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { RtlTheme } from '../app/rtl.tsx';
 import { AppMessageHost } from '../core/app_message.tsx';
 import type { AppDependencies } from '../app/dependencies.ts';
-import { DataEvents } from '../app/data_events.ts';
+import { DataEvents } from '../domain/data_events.ts';
 import { DependencyHosts, MemoryProfiles, testDependencies } from './dependencies_test_kit.tsx';
 import { AuthController } from '../app/session.ts';
 import { RouterView, memoryHistory } from '../app/router.tsx';

@@ -3,10 +3,10 @@
 // seeded; an operation no such test performs refuses, so a page that starts to use one shows up.
 import type { ReactNode } from 'react';
 import type { AppDependencies } from '../app/dependencies.ts';
-import { DataEvents } from '../app/data_events.ts';
+import { DataEvents } from '../domain/data_events.ts';
 import { CallServiceContext, ConnectivityContext, DependenciesContext } from '../app/contexts.tsx';
 import { AuthContext, type AuthController } from '../app/session.ts';
-import { ConnectivityController } from '../data/mock_repositories.ts';
+import { ConnectivityController } from '../app/connectivity.ts';
 import { Notifier } from '../domain/notifier.ts';
 import {
   Listing,

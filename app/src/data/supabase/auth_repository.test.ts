@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing.ts';
 import { latestCode, readOutbox } from '../../../../server/src/auth/testing.ts';
 import { freshEmail, makeAccount } from '../../../../supabase/tests/accounts_fixture.ts';
-import { setDebugSink } from '../../core/debug.ts';
+import { setDebugSink } from '../../domain/debug.ts';
 import type { Profile } from '../../domain/models.ts';
 import { MemoryStorage, StoragePreferences } from '../../platform/preferences.ts';
 import {

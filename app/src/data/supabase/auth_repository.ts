@@ -12,11 +12,11 @@ import {
 import { AppException } from '../../domain/exceptions.ts';
 import type { Profile } from '../../domain/models.ts';
 import type { AuthRepository, Broadcast } from '../../domain/repositories.ts';
-import { buildSettings } from '../../core/build_settings.ts';
-import { debugLog } from '../../core/debug.ts';
+import { buildSettings } from '../../platform/build_settings.ts';
+import { debugLog } from '../../domain/debug.ts';
 import { normalizeLoginEmail } from '../../core/format.ts';
-import { displayNameFromGoogle } from '../../core/google_auth.ts';
-import { TransportFailure } from '../../core/network_status.ts';
+import { displayNameFromGoogle } from '../../domain/google_auth.ts';
+import { TransportFailure } from '../../platform/network_status.ts';
 import { forgetDeviceToken } from '../../features/push/push_setup.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import {

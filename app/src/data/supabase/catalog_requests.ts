@@ -3,7 +3,7 @@
 // page's launch script build them from here, so a read sent before the application has arrived
 // is the very request the application then makes, down to the byte.
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { postgrestIlikeTerm } from '../../core/search_text.ts';
+import { postgrestIlikeTerm } from './search_text.ts';
 import { ListingSort, type ListingQuery } from '../../domain/models.ts';
 import type { Row } from './mapping.ts';
 

@@ -2,7 +2,7 @@
 // The backend records the sender, its address and the time itself and enforces the quota; the
 // checks here only spare a request that cannot succeed.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { DataEvents } from '../../app/data_events.ts';
+import type { DataEvents } from '../../domain/data_events.ts';
 import { normalizeLoginEmail } from '../../core/format.ts';
 import { AppException } from '../../domain/exceptions.ts';
 import type { ContactRepository } from '../../domain/repositories.ts';

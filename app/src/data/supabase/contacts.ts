@@ -2,7 +2,7 @@
 // blocks, the cap on waiting requests, the day after a rejection) is the backend's; each operation
 // is one remote procedure, and the viewer is always the signed-in account.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { DataEvents } from '../../app/data_events.ts';
+import type { DataEvents } from '../../domain/data_events.ts';
 import { contactTieFromWord, type ContactPerson, type ContactTie } from '../../domain/models.ts';
 import type { ContactsRepository } from '../../domain/repositories.ts';
 import '../../domain/social_repositories.ts';

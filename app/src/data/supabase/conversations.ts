@@ -1,6 +1,6 @@
 // The conversation repository: the one way every chat feature reaches conversations.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { DataEvents } from '../../app/data_events.ts';
+import type { DataEvents } from '../../domain/data_events.ts';
 import { Conversation, PLACEHOLDER_CREATED_AT_MS, Profile } from '../../domain/models.ts';
 import '../../domain/social_repositories.ts';
 import { signStoredAvatar } from './avatars.ts';

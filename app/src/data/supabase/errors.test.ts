@@ -3,7 +3,7 @@ import { AuthApiError } from '@supabase/supabase-js';
 import { DATABASE_MARKERS, arabicDatabase, sb, TEXT_RETRY, TEXT_SAVE } from './errors.ts';
 import { AppException, OfflineException, StateException } from '../../domain/exceptions.ts';
 import { setNetworkStatus, browserNetworkStatus } from '../../platform/network.ts';
-import { setDebugSink } from '../../core/debug.ts';
+import { setDebugSink } from '../../domain/debug.ts';
 
 const OFFLINE = 'لا يوجد اتصال. النشر والمراسلة والاتصال تتطلب شبكة.';
 

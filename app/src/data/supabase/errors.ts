@@ -2,8 +2,12 @@
 // into an AppException carrying the Arabic sentence the user sees. Raw texts stay in the debug log.
 import { isAuthError } from '@supabase/supabase-js';
 import { AppException, offlineException } from '../../domain/exceptions.ts';
-import { debugLog } from '../../core/debug.ts';
-import { deviceHasInterface, reportsOffline, TransportFailure } from '../../core/network_status.ts';
+import { debugLog } from '../../domain/debug.ts';
+import {
+  deviceHasInterface,
+  reportsOffline,
+  TransportFailure,
+} from '../../platform/network_status.ts';
 
 export const SB_TIMEOUT_MS = 20_000;
 

@@ -10,7 +10,7 @@ import {
   type TestUser,
 } from '../../../../supabase/tests/catalog_fixture.ts';
 import { seedListings } from '../../../../e2e/browse_fixture.ts';
-import { DataEvents } from '../../app/data_events.ts';
+import { DataEvents } from '../../domain/data_events.ts';
 import { firstBrowseQuery } from '../../core/browse_state.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { authStorageKey } from './auth_storage_key.ts';

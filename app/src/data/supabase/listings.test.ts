@@ -10,7 +10,7 @@ import {
   type CatalogBackend,
   type TestUser,
 } from '../../../../supabase/tests/catalog_fixture.ts';
-import { DataEvents } from '../../app/data_events.ts';
+import { DataEvents } from '../../domain/data_events.ts';
 import { AppException, StateException } from '../../domain/exceptions.ts';
 import { ListingDraft, NoticePrefs, type ListingQuery } from '../../domain/models.ts';
 import {

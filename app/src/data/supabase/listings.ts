@@ -3,9 +3,9 @@
 // media live in private buckets, so every photo and voice description is shown through a signed
 // link; one cache of those links serves every screen.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { DataEvents } from '../../app/data_events.ts';
-import { debugLog } from '../../core/debug.ts';
-import { TimedFutureCache } from '../../core/timed_future.ts';
+import type { DataEvents } from '../../domain/data_events.ts';
+import { debugLog } from '../../domain/debug.ts';
+import { TimedFutureCache } from './timed_future.ts';
 import {
   LISTING_PHOTOS_BUCKET,
   LISTING_SELECT,

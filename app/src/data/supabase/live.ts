@@ -1,7 +1,7 @@
 // The one backend client of the run, made from the two build settings. It keeps the sign-in on the
 // device (under "sb-" + the first label of the backend host + "-auth-token") and refreshes it itself.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { buildSettings } from '../../core/build_settings.ts';
+import { buildSettings } from '../../platform/build_settings.ts';
 import { authStorage } from '../../platform/preferences.ts';
 import { authStorageKey } from './auth_storage_key.ts';
 import { launchAwareFetch, takeLaunchReads } from './launch_reads.ts';

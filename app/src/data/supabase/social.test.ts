@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing.ts';
 import { makeAccount, type TestAccount } from '../../../../supabase/tests/accounts_fixture.ts';
-import { DataEvents } from '../../app/data_events.ts';
+import { DataEvents } from '../../domain/data_events.ts';
 import { SupabaseConversationRepository } from './conversations.ts';
 import { SupabaseContactRepository } from './contact.ts';
 import { SupabaseContactsRepository } from './contacts.ts';

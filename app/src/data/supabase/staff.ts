@@ -1,7 +1,7 @@
 // The staff repository: every staff operation asks the role policy before it touches the
 // backend, and the backend asks again.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { DataEvents } from '../../app/data_events.ts';
+import type { DataEvents } from '../../domain/data_events.ts';
 import { PermissionException } from '../../domain/exceptions.ts';
 import { RolePolicy } from '../../domain/policy.ts';
 import type { AdminRepository, ProfileRepository } from '../../domain/repositories.ts';

@@ -11,7 +11,7 @@ import { showAppMessage, TEXT_ACTION_FAILED, type Mounted } from '../../core/app
 import { colors } from '../../core/theme.ts';
 import { AppException } from '../../domain/exceptions.ts';
 import { useRouter } from '../../app/router.tsx';
-import type { DataEvents } from '../../app/data_events.ts';
+import type { DataEvents } from '../../domain/data_events.ts';
 
 /**
  * Runs an action and gives back its value; a failure shows its sentence (while the screen is still

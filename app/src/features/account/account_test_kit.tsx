@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
 import { ConnectivityContext, DependenciesContext } from '../../app/contexts.tsx';
-import { DataEvents } from '../../app/data_events.ts';
+import { DataEvents } from '../../domain/data_events.ts';
 import type { AppDependencies } from '../../app/dependencies.ts';
 import { AppRouter, memoryHistory, RouterView, type RouteInfo } from '../../app/router.tsx';
 import { redirectFor } from '../../app/routes.tsx';
@@ -19,7 +19,7 @@ import { buildRuvorTheme } from '../../core/theme.ts';
 import { AuthContext, AuthController } from '../../app/session.ts';
 import { Notifier } from '../../domain/notifier.ts';
 import { Profile, type ProfileInit } from '../../domain/models.ts';
-import type { ConnectivityController } from '../../data/mock_repositories.ts';
+import type { ConnectivityController } from '../../app/connectivity.ts';
 
 export function person(init: Partial<ProfileInit> = {}): Profile {
   return new Profile({

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectivityContext, DependenciesContext } from '../../app/contexts.tsx';
 import type { AppDependencies } from '../../app/dependencies.ts';
-import { DataEvents } from '../../app/data_events.ts';
+import { DataEvents } from '../../domain/data_events.ts';
 import { AuthContext, AuthController } from '../../app/session.ts';
-import { ConnectivityController } from '../../data/mock_repositories.ts';
+import { ConnectivityController } from '../../app/connectivity.ts';
 import { AppException } from '../../domain/exceptions.ts';
 import {
   Listing,

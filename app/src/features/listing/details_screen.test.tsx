@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectivityContext, DependenciesContext } from '../../app/contexts.tsx';
 import type { AppDependencies } from '../../app/dependencies.ts';
-import { DataEvents } from '../../app/data_events.ts';
+import { DataEvents } from '../../domain/data_events.ts';
 import { AuthContext, AuthController } from '../../app/session.ts';
 import { appMessages, AppMessageHost } from '../../core/app_message.tsx';
 import { DialogHost } from '../../core/dialogs.tsx';
-import { ConnectivityController } from '../../data/mock_repositories.ts';
+import { ConnectivityController } from '../../app/connectivity.ts';
 import { StateException } from '../../domain/exceptions.ts';
 import { Listing, Profile, type ListingInit, type ListingStatus } from '../../domain/models.ts';
 import { testListing } from '../../test_kits/dependencies_test_kit.tsx';

@@ -1,4 +1,4 @@
-import { Notifier } from '../domain/notifier.ts';
+import { Notifier } from './notifier.ts';
 
 export const CONVERSATION_QUIET_MS = 400;
 

@@ -1,5 +1,5 @@
 import { Notifier } from '../domain/notifier.ts';
-import { deviceHasInterface } from '../core/network_status.ts';
+import { deviceHasInterface } from '../platform/network_status.ts';
 
 export const PROBE_INTERVAL_MS = 3000;
 

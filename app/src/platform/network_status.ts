@@ -1,7 +1,7 @@
 // Telling a missing network from other trouble. In a browser a failed fetch surfaces as a TypeError
 // ("Failed to fetch", "NetworkError when attempting to fetch resource.", "Load failed") and in Node as
 // "fetch failed" with a system error as its cause: both count as the socket-level failure here.
-import { networkStatus } from '../platform/network.ts';
+import { networkStatus } from './network.ts';
 
 /** A request that never got an HTTP answer, as the backend client reports it. */
 export class TransportFailure extends Error {
