@@ -7,11 +7,9 @@
 import { asRole } from '../server/src/db.ts';
 import { startCatalogBackend } from '../supabase/tests/catalog_fixture.ts';
 import { DataEvents } from '../app/src/domain/data_events.ts';
-import {
-  SupabaseListingRepository,
-  SupabaseRegionRepository,
-  resetListingSignedUrls,
-} from '../app/src/data/supabase/listings.ts';
+import { SupabaseListingRepository } from '../app/src/data/supabase/listings.ts';
+import { SupabaseRegionRepository } from '../app/src/data/supabase/regions.ts';
+import { resetListingSignedUrls } from '../app/src/data/supabase/signed_links.ts';
 import type { ListingCategory, ListingQuery } from '../app/src/domain/models.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);

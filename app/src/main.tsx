@@ -17,14 +17,12 @@ import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { SupabaseConversationRepository } from './data/supabase/conversations.ts';
 import { SupabaseContactRepository } from './data/supabase/contact.ts';
 import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
-import {
-  SupabaseFavoriteRepository,
-  SupabaseListingRepository,
-  SupabaseLocationRepository,
-  SupabaseProfileRepository,
-  SupabaseRegionRepository,
-  SupabaseReportRepository,
-} from './data/supabase/listings.ts';
+import { SupabaseFavoriteRepository } from './data/supabase/favorites.ts';
+import { SupabaseListingRepository } from './data/supabase/listings.ts';
+import { SupabaseLocationRepository } from './data/supabase/locations.ts';
+import { SupabaseProfileRepository } from './data/supabase/profiles.ts';
+import { SupabaseRegionRepository } from './data/supabase/regions.ts';
+import { SupabaseReportRepository } from './data/supabase/reports.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';

@@ -14,12 +14,10 @@ import { DataEvents } from '../../domain/data_events.ts';
 import { firstBrowseQuery } from '../../core/browse_state.ts';
 import { MemoryStorage } from '../../platform/preferences.ts';
 import { authStorageKey } from './auth_storage_key.ts';
-import {
-  SupabaseListingRepository,
-  SupabaseProfileRepository,
-  SupabaseRegionRepository,
-  resetListingSignedUrls,
-} from './listings.ts';
+import { SupabaseListingRepository } from './listings.ts';
+import { SupabaseProfileRepository } from './profiles.ts';
+import { SupabaseRegionRepository } from './regions.ts';
+import { resetListingSignedUrls } from './signed_links.ts';
 import {
   LaunchReads,
   launchAwareFetch,

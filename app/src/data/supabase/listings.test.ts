@@ -13,20 +13,18 @@ import {
 import { DataEvents } from '../../domain/data_events.ts';
 import { AppException, StateException } from '../../domain/exceptions.ts';
 import { ListingDraft, NoticePrefs, type ListingQuery } from '../../domain/models.ts';
+import { SupabaseFavoriteRepository } from './favorites.ts';
 import {
-  SupabaseFavoriteRepository,
   SupabaseListingRepository,
-  SupabaseLocationRepository,
-  SupabaseProfileRepository,
-  SupabaseRegionRepository,
-  SupabaseReportRepository,
   listingPhotoCleanupPaths,
   newListingId,
-  resetListingSignedUrls,
-  signedListingUrl,
-  warmListingMedia,
   type VoiceFiles,
 } from './listings.ts';
+import { SupabaseLocationRepository } from './locations.ts';
+import { SupabaseProfileRepository } from './profiles.ts';
+import { SupabaseRegionRepository } from './regions.ts';
+import { SupabaseReportRepository } from './reports.ts';
+import { resetListingSignedUrls, signedListingUrl, warmListingMedia } from './signed_links.ts';
 
 let cb: CatalogBackend;
 let owner: TestUser;
