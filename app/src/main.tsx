@@ -39,6 +39,7 @@ import { SupabaseAdminRepository } from './data/supabase/staff.ts';
 import { signStoredAvatar } from './data/supabase/avatars.ts';
 import { AvatarSignerContext, type AvatarSigner } from './core/person_avatar.tsx';
 import {
+  forgetDeviceToken,
   listenForForegroundCallRequests,
   startFirebaseIfConfigured,
 } from './features/push/push_setup.ts';
@@ -60,7 +61,7 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const events = new DataEvents();
   // Built in this order: the profile and conversation repositories open their realtime channels
   // as they are made, so both are listening from start-up on, signed in or not.
-  const auth = new SupabaseAuthRepository(client, preferences);
+  const auth = new SupabaseAuthRepository(client, preferences, forgetDeviceToken);
   const regions = new SupabaseRegionRepository(client, events);
   // The first page of cards needs every place's name; fetch them beside its search.
   regions.warm();

@@ -31,15 +31,13 @@ import {
   TEXT_WRONG_PASSWORD,
 } from './auth_repository.ts';
 
-// What the push module is asked while signing out, seen from the test.
-const forgetting = vi.hoisted(() => ({
+// What the push setup is asked while signing out, seen from the test.
+const forgetting = {
   hook: null as null | ((client: unknown) => Promise<void>),
-}));
-vi.mock('../../features/push/push_setup.ts', () => ({
-  forgetDeviceToken: async (client: unknown) => {
-    await forgetting.hook?.(client);
-  },
-}));
+};
+const forgetPushToken = async (client: unknown) => {
+  await forgetting.hook?.(client);
+};
 
 // A local Google: one signing key published as JWKS, identity tokens for our client id.
 const signing = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -105,7 +103,7 @@ interface Harness {
 function harness(google: GoogleSignIn = new FakeGoogle(() => new GoogleSignInError('canceled'))) {
   const client = backend.client();
   const prefs = new StoragePreferences(new MemoryStorage());
-  const repo = new SupabaseAuthRepository(client, prefs, google, CLIENT_ID);
+  const repo = new SupabaseAuthRepository(client, prefs, forgetPushToken, google, CLIENT_ID);
   const seen: (Profile | null)[] = [];
   repo.profileChanges.subscribe((p) => seen.push(p));
   return { repo, client, prefs, seen } satisfies Harness;
@@ -348,6 +346,7 @@ describe('Google', () => {
     const repo = new SupabaseAuthRepository(
       backend.client(),
       new StoragePreferences(new MemoryStorage()),
+      forgetPushToken,
       new BrowserGoogleSignIn(host),
       '',
     );
@@ -419,6 +418,7 @@ describe('a deletion answered with another success status', () => {
     const repo = new SupabaseAuthRepository(
       a.client,
       new StoragePreferences(new MemoryStorage()),
+      forgetPushToken,
       new FakeGoogle(() => new GoogleSignInError('canceled')),
       CLIENT_ID,
     );

@@ -14,10 +14,9 @@ import type { Profile } from '../../domain/models.ts';
 import type { AuthRepository, Broadcast } from '../../domain/repositories.ts';
 import { buildSettings } from '../../platform/build_settings.ts';
 import { debugLog } from '../../domain/debug.ts';
-import { normalizeLoginEmail } from '../../core/format.ts';
+import { normalizeLoginEmail } from '../../domain/login_email.ts';
 import { displayNameFromGoogle } from '../../domain/google_auth.ts';
 import { TransportFailure } from '../../platform/network_status.ts';
-import { forgetDeviceToken } from '../../features/push/push_setup.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import {
   googleSignIn,
@@ -45,9 +44,6 @@ const GOOGLE_SCOPES = ['email', 'profile'];
 const PROFILE_TRIES = 4;
 const PROFILE_WAIT_STEP_MS = 200;
 const MIN_CODE_LENGTH = 4;
-
-// The push module is handed the backend client, with which it removes the device's registration.
-const _forgetDeviceToken: (client: SupabaseClient) => Promise<void> = forgetDeviceToken;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -104,9 +100,14 @@ export class SupabaseAuthRepository implements AuthRepository {
   // The user of the client's last reported sign-in change, so that the e-mail can be read at once.
   private sessionUser: User | null = null;
 
+  /**
+   * @param forgetPushToken removes this device's push registration, with the backend client, while
+   *   the account is still signed in; handed in by the push setup, which the frame owns.
+   */
   constructor(
     private readonly client: SupabaseClient,
     private readonly preferences: PreferenceStore,
+    private readonly forgetPushToken: (client: SupabaseClient) => Promise<void>,
     private readonly google: GoogleSignIn = googleSignIn(),
     private readonly googleClientId: string = buildSettings.googleServerClientId,
   ) {
@@ -335,7 +336,7 @@ export class SupabaseAuthRepository implements AuthRepository {
 
   async signOut(): Promise<void> {
     // The push token belongs to the signed-in account: it is forgotten while the account still is.
-    await _forgetDeviceToken(this.client);
+    await this.forgetPushToken(this.client);
     try {
       await this.google.signOut();
     } catch {

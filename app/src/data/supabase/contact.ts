@@ -3,7 +3,7 @@
 // checks here only spare a request that cannot succeed.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DataEvents } from '../../domain/data_events.ts';
-import { normalizeLoginEmail } from '../../core/format.ts';
+import { normalizeLoginEmail } from '../../domain/login_email.ts';
 import { AppException } from '../../domain/exceptions.ts';
 import type { ContactRepository } from '../../domain/repositories.ts';
 import '../../domain/social_repositories.ts';

@@ -41,11 +41,14 @@ function recordingFetch() {
   return { sent, network };
 }
 
-function setting(over: Partial<LaunchSetting>): LaunchSetting {
+function setting({
+  location = '/',
+  ...over
+}: Partial<LaunchSetting> & { location?: string }): LaunchSetting {
   return {
     backendUrl: cb.backend.url,
     publishableKey: cb.backend.keys.publishableKey,
-    location: '/',
+    query: firstBrowseQuery(location),
     storage: null,
     now: Date.now(),
     network: (input, init) => fetch(input, init),

@@ -6,7 +6,7 @@
 // that change the answer), within a few seconds of the start; every other request goes to the
 // network as before.
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { firstBrowseQuery } from '../../core/browse_state.ts';
+import type { ListingQuery } from '../../domain/models.ts';
 import { authStorageKey } from './auth_storage_key.ts';
 import {
   LISTING_PHOTOS_BUCKET,
@@ -143,17 +143,17 @@ export function launchToken(stored: string | null, now: number, key: string): st
 export interface LaunchSetting {
   readonly backendUrl: string;
   readonly publishableKey: string;
-  /** The page's path and query. */
-  readonly location: string;
+  /** The search the first screen starts with; null when it starts with none. */
+  readonly query: ListingQuery | null;
   /** Where the backend client keeps the sign-in; null where there is no such storage. */
   readonly storage: { getItem(key: string): string | null } | null;
   readonly now: number;
   readonly network: Fetch;
 }
 
-/** Sends the reads the page at `location` starts with; null when it starts with none. */
+/** Sends the reads the first screen starts with; null when it starts with none. */
 export function startLaunchReads(setting: LaunchSetting): LaunchReads | null {
-  const query = firstBrowseQuery(setting.location);
+  const query = setting.query;
   if (query === null || setting.publishableKey === '') return null;
   const stored = setting.storage?.getItem(authStorageKey(setting.backendUrl)) ?? null;
   const token = launchToken(stored, setting.now, setting.publishableKey);
