@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Profile, type ModeratorPermission, type UserRole } from '../domain/models.ts';
 import { RolePolicy } from '../domain/policy.ts';
-import { openPersonProfile, redirectFor, type SignInView } from './routes.tsx';
+import { redirectFor, type SignInView } from './routes.tsx';
 import { browseFeedKey } from '../core/browse_state.ts';
 
 function account(
@@ -90,16 +90,5 @@ describe('branch page arguments', () => {
     ['', 'all'],
   ])('feed from %j is %s', (query, feed) => {
     expect(browseFeedKey(new URLSearchParams(query))).toBe(feed);
-  });
-});
-
-describe('openPersonProfile', () => {
-  it("goes to the account tab for one's own id and pushes anyone else's page", () => {
-    const router = { go: vi.fn(), push: vi.fn() };
-    openPersonProfile(router, user, 'u1');
-    expect(router.go).toHaveBeenCalledWith('/account');
-    openPersonProfile(router, user, 'u2');
-    openPersonProfile(router, guest, 'u1');
-    expect(router.push.mock.calls).toEqual([['/user/u2'], ['/user/u1']]);
   });
 });

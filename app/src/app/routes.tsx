@@ -208,13 +208,3 @@ export function buildRouter(
   router.addBackInterceptor(dismissTopDialog);
   return router;
 }
-
-/** Opens a person's page; one's own person page is the account tab. */
-export function openPersonProfile(
-  router: Pick<AppRouter, 'go' | 'push'>,
-  auth: Pick<AuthController, 'profile'>,
-  userId: string,
-): void {
-  if (auth.profile !== null && auth.profile.id === userId) router.go('/account');
-  else router.push('/user/' + encodeURIComponent(userId));
-}

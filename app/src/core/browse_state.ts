@@ -81,6 +81,14 @@ export class BrowseState {
   }
 }
 
+/** What the filter sheet may do to the page that opened it. */
+export interface BrowseControl {
+  readonly state: BrowseState;
+  load(): void;
+  clearFilters(): void;
+  rebuild(): void;
+}
+
 export const BROWSE_FEEDS = ['sale', 'operation', 'ruvor', 'hassi', 'workers', 'requests'] as const;
 export type BrowseFeedKey = (typeof BROWSE_FEEDS)[number] | 'all';
 

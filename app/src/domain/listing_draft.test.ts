@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FormatException,
-  LISTING_DRAFT_JSON_KEYS,
-  Listing,
-  ListingDraft,
-  draftFromListing,
-  type ListingInit,
-} from './models.ts';
+import { FormatException, Listing, type ListingInit } from './models.ts';
+import { LISTING_DRAFT_JSON_KEYS, ListingDraft, draftFromListing } from './listing_draft.ts';
 
 function filledDraft(): ListingDraft {
   const d = new ListingDraft();

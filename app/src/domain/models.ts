@@ -682,11 +682,4 @@ export interface ContactMessage {
 // Declared beside the records above; imported from here like the rest of the model.
 
 export { FormatException } from './format_exception.ts';
-export {
-  LISTING_DRAFT_JSON_KEYS,
-  ListingDraft,
-  draftFromListing,
-  type JsonValue,
-  type ListingDraftJsonKey,
-} from './listing_draft.ts';
 export { NoticePrefs, UserNotice, type NoticeSwitches, type UserNoticeInit } from './notices.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ListingDraft, Profile, type OwnedListing } from './models.ts';
+import { Profile, type OwnedListing } from './models.ts';
+import { ListingDraft } from './listing_draft.ts';
 import { PublishGuard } from './publish_guard.ts';
 
 const now = new Date(2026, 4, 10, 15, 0);

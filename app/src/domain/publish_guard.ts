@@ -3,7 +3,8 @@
 // similar listing that is still published or waiting for review. The server applies the same
 // rules on its own clock; these only spare a round trip.
 import { StateException } from './exceptions.ts';
-import type { ListingDraft, OwnedListing, Profile } from './models.ts';
+import type { OwnedListing, Profile } from './models.ts';
+import type { ListingDraft } from './listing_draft.ts';
 
 const DAY_MS = 86_400_000;
 const FIRST_DAY_CAP = 2;

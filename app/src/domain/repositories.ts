@@ -4,7 +4,6 @@
 import type {
   Conversation,
   Listing,
-  ListingDraft,
   ListingLocation,
   ListingPage,
   ListingQuery,
@@ -19,6 +18,7 @@ import type {
   SharedLocationView,
   UserNotice,
 } from './models.ts';
+import type { ListingDraft } from './listing_draft.ts';
 import type { Listenable } from './notifier.ts';
 
 /** A broadcast of values: every listener gets every later value until it unsubscribes. */

@@ -12,7 +12,8 @@ import {
 } from '../../../../supabase/tests/catalog_fixture.ts';
 import { DataEvents } from '../../domain/data_events.ts';
 import { AppException, StateException } from '../../domain/exceptions.ts';
-import { ListingDraft, NoticePrefs, type ListingQuery } from '../../domain/models.ts';
+import { NoticePrefs, type ListingQuery } from '../../domain/models.ts';
+import { ListingDraft } from '../../domain/listing_draft.ts';
 import { SupabaseFavoriteRepository } from './favorites.ts';
 import {
   SupabaseListingRepository,

@@ -22,12 +22,12 @@ import {
   WorkerKind,
   Profile,
   type Listing,
-  type ListingDraft,
   type ListingPage,
   type ListingPhoto,
   type ListingQuery,
   type OwnedListing,
 } from '../../domain/models.ts';
+import type { ListingDraft } from '../../domain/listing_draft.ts';
 import { PublishGuard } from '../../domain/publish_guard.ts';
 import { regionScope } from '../../domain/region_tree.ts';
 import type { ListingRepository } from '../../domain/repositories.ts';

@@ -30,7 +30,7 @@ import { useDependencies, useConnectivity } from '../../app/contexts.tsx';
 import { useAuth, useAuthController, type AuthController } from '../../app/session.ts';
 import { useRouter } from '../../app/router.tsx';
 import { guard, useMounted } from '../../core/app_message.tsx';
-import { BrowseState, PAGE_STEP } from '../../core/browse_state.ts';
+import { BrowseState, PAGE_STEP, type BrowseControl } from '../../core/browse_state.ts';
 import { HomeFeed } from '../../core/home_feed.ts';
 import { ListingCard } from '../../core/listing_card.tsx';
 import { lazyComponent } from '../../core/lazy_component.tsx';
@@ -76,14 +76,6 @@ export function greeting(profile: Profile | null, now: Date = new Date()): strin
 
 function viewerId(auth: AuthController): string | null {
   return auth.isLoggedIn ? (auth.profile?.id ?? null) : null;
-}
-
-/** What the filter sheet may do to the page that opened it. */
-export interface BrowseControl {
-  readonly state: BrowseState;
-  load(): void;
-  clearFilters(): void;
-  rebuild(): void;
 }
 
 export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; feedKey: string }) {

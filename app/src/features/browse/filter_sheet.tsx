@@ -10,8 +10,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../core/theme.ts';
 import type { PayMethod, SiteType, WorkerKind } from '../../domain/models.ts';
-import type { BrowseControl } from './browse_screen.tsx';
-import { PAGE_STEP } from '../../core/browse_state.ts';
+import { PAGE_STEP, type BrowseControl } from '../../core/browse_state.ts';
 import { RegionCascadeFields } from './region_picker.tsx';
 
 const PAY_METHODS: readonly [PayMethod, string][] = [

@@ -50,7 +50,7 @@ import {
 } from './details_facts.ts';
 import { ListingVoicePlayer } from './listing_voice.tsx';
 import { useReportSheet } from './report_sheets.tsx';
-import { openPersonProfile } from '../../app/routes.tsx';
+import { openPersonProfile } from '../../core/open_person_profile.ts';
 
 export const TEXT_NOT_AVAILABLE = 'هذا الإعلان غير متاح';
 const TEXT_LOAD_FAILED = 'تعذّر تحميل الإعلان';
