@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'app/dist', '.data', 'android'] },
@@ -42,6 +43,15 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Lower layers never import higher ones, and no chain of imports comes back to where it began.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    plugins: { layers },
+    rules: {
+      'layers/layered-imports': 'error',
+      'layers/no-import-circle': 'error',
     },
   },
 );
