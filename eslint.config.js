@@ -26,6 +26,22 @@ export default tseslint.config(
     },
   },
   {
+    // One folder speaks to the backend client and one to the voice client.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/data/supabase/**', 'app/src/voice/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@supabase/*', 'livekit-client'] }],
+    },
+  },
+  {
+    files: ['app/src/data/supabase/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['livekit-client'] }] },
+  },
+  {
+    files: ['app/src/voice/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['@supabase/*'] }] },
+  },
+  {
     files: ['app/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -35,6 +51,7 @@ export default tseslint.config(
             'react',
             'react-*',
             '@supabase/*',
+            'livekit-client',
             '@mui/*',
             '*/data/*',
             '*/core/*',
