@@ -49,6 +49,37 @@ describe('PublishGuard', () => {
     ['other known names', { knownName: 'A' }, { knownName: 'B' }, false],
     ['lengths 10 and 12 are close', { surfaceLengthM: 10 }, { surfaceLengthM: 12 }, true],
     ['lengths 10 and 20 differ', { surfaceLengthM: 10 }, { surfaceLengthM: 20 }, false],
+    [
+      'lengths 12 and 16: a quarter is still close',
+      { surfaceLengthM: 12 },
+      { surfaceLengthM: 16 },
+      true,
+    ],
+    ['lengths 10 and 13.5 differ', { surfaceLengthM: 10 }, { surfaceLengthM: 13.5 }, false],
+    ['lengths 20 and 23 are close', { surfaceLengthM: 20 }, { surfaceLengthM: 23 }, true],
+    ['a length of 0 on one side', { surfaceLengthM: 0 }, { surfaceLengthM: 90 }, true],
+    [
+      'equal known names win over lengths',
+      { knownName: 'بئر', surfaceLengthM: 10 },
+      { knownName: 'بئر', surfaceLengthM: 90 },
+      true,
+    ],
+    [
+      'a known name on one side falls back to lengths',
+      { knownName: 'بئر', surfaceLengthM: 10 },
+      { surfaceLengthM: 90 },
+      false,
+    ],
+    ['pending listings count', {}, { status: 'pending' }, true],
+    ['rejected listings never count', {}, { status: 'rejected' }, false],
+    ['expired listings never count', {}, { status: 'expired' }, false],
+    ['a draft without region', { regionId: null }, {}, false],
+    [
+      'the same suggested locality in other letters',
+      { suggestedLocality: ' Hay ' },
+      { pendingSuggestionName: 'hay' },
+      true,
+    ],
     ['another site type', { siteType: 'ruvor' }, {}, false],
     ['another suggested locality', { suggestedLocality: 'حي' }, {}, false],
     [
@@ -91,7 +122,58 @@ describe('PublishGuard', () => {
         Array.from({ length: 5 }, () => owned({ createdAt: hoursAgo(16), category: 'workers' })),
         null,
       ],
+      [
+        'blocked even when over the cap with a similar listing',
+        { blocked: true, ageHours: 1 },
+        [owned({ createdAt: hoursAgo(0.5) }), owned({ createdAt: hoursAgo(0.2) })],
+        'أُوقف النشر',
+      ],
+      [
+        'two since midnight at 23 hours old',
+        { ageHours: 23 },
+        [
+          owned({ createdAt: hoursAgo(1), category: 'workers' }),
+          owned({ createdAt: hoursAgo(2), category: 'workers' }),
+        ],
+        'الحسابات الجديدة',
+      ],
+      [
+        'a third at 25 hours old',
+        { ageHours: 25 },
+        [
+          owned({ createdAt: hoursAgo(1), category: 'workers' }),
+          owned({ createdAt: hoursAgo(2), category: 'workers' }),
+        ],
+        null,
+      ],
+      [
+        'five today, one of them rejected',
+        {},
+        Array.from({ length: 5 }, (_, i) =>
+          owned({ createdAt: hoursAgo(1), status: i === 0 ? 'rejected' : 'closed' }),
+        ),
+        'بلغت حد الإعلانات',
+      ],
+      [
+        'four today and one at 23:59 yesterday',
+        {},
+        [
+          ...Array.from({ length: 4 }, () => owned({ createdAt: hoursAgo(1), status: 'closed' })),
+          owned({ createdAt: new Date(2026, 4, 9, 23, 59), status: 'closed' }),
+        ],
+        null,
+      ],
       ['a similar listing by title', {}, [owned()], 'لديك إعلان نشط مشابه: «حاسي قديم».'],
+      [
+        'the first similar listing is named',
+        {},
+        [
+          owned({ status: 'closed', title: 'مغلق' }),
+          owned({ title: ' أول ' }),
+          owned({ title: 'ثان' }),
+        ],
+        'لديك إعلان نشط مشابه: «أول». عدّل ذلك الإعلان بدل إنشاء إعلان جديد.',
+      ],
       [
         'a similar untitled listing',
         {},

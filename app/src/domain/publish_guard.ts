@@ -19,8 +19,6 @@ export const TEXT_DAILY_CAP =
 export const TEXT_SIMILAR_UNTITLED =
   'لديك إعلان نشط مشابه. عدّل الإعلان الحالي بدل إنشاء إعلان جديد.';
 
-const folded = (text: string | null | undefined) => (text ?? '').trim().toLowerCase();
-
 function startOfLocalDay(now: Date): number {
   const d = new Date(now.getTime());
   d.setHours(0, 0, 0, 0);
@@ -36,11 +34,10 @@ export const PublishGuard = {
     now: Date = new Date(),
   ): void {
     if (profile.listingPublishBlocked) throw new StateException(TEXT_PUBLISH_BLOCKED);
-    const firstDay = now.getTime() - profile.createdAt.getTime() < DAY_MS;
-    const cap = firstDay ? FIRST_DAY_CAP : DAILY_CAP;
-    const midnight = startOfLocalDay(now);
-    const today = owned.filter((l) => l.createdAt.getTime() >= midnight).length;
-    if (today >= cap) throw new StateException(firstDay ? TEXT_FIRST_DAY_CAP : TEXT_DAILY_CAP);
+    const cap = PublishGuard.capFor(profile, now);
+    if (PublishGuard.countToday(owned, now) >= cap) {
+      throw new StateException(cap === FIRST_DAY_CAP ? TEXT_FIRST_DAY_CAP : TEXT_DAILY_CAP);
+    }
     const similar = owned.find((l) => PublishGuard.isSimilar(draft, l));
     if (similar) {
       const title = similar.title.trim();
@@ -52,18 +49,39 @@ export const PublishGuard = {
     }
   },
 
+  /** 2 in the account's first 24 hours, then 5. */
+  capFor(profile: Profile, now: Date): number {
+    return now.getTime() - profile.createdAt.getTime() < DAY_MS ? FIRST_DAY_CAP : DAILY_CAP;
+  },
+
+  /** Listings created since local midnight, whatever their status now. */
+  countToday(owned: readonly OwnedListing[], now: Date): number {
+    const midnight = startOfLocalDay(now);
+    return owned.filter((l) => l.createdAt.getTime() >= midnight).length;
+  },
+
+  /** The form in which names are compared. */
+  _norm(text: string | null | undefined): string {
+    return (text ?? '').trim().toLowerCase();
+  },
+
   isSimilar(draft: ListingDraft, listing: OwnedListing): boolean {
     if (listing.status !== 'published' && listing.status !== 'pending') return false;
     if (draft.direction === null || draft.direction !== listing.direction) return false;
     if (draft.category === null || draft.category !== listing.category) return false;
     if (draft.regionId === null || draft.regionId !== listing.regionId) return false;
-    if (folded(draft.suggestedLocality) !== folded(listing.pendingSuggestionName)) return false;
+    if (
+      PublishGuard._norm(draft.suggestedLocality) !==
+      PublishGuard._norm(listing.pendingSuggestionName)
+    ) {
+      return false;
+    }
     if (draft.category === 'workers') {
       return draft.workerKind !== null && draft.workerKind === listing.workerKind;
     }
     if (draft.siteType !== listing.siteType) return false;
-    const a = folded(draft.knownName);
-    const b = folded(listing.knownName);
+    const a = PublishGuard._norm(draft.knownName);
+    const b = PublishGuard._norm(listing.knownName);
     if (a !== '' && b !== '') return a === b;
     const x = draft.surfaceLengthM ?? 0;
     const y = listing.surfaceLengthM ?? 0;
