@@ -33,6 +33,7 @@ import { AuthContext, AuthController } from './app/session.ts';
 import { inAppLocationForSharedLink } from './core/listing_link.ts';
 import { inAppLocationForRoomLink } from './core/room_link.ts';
 import { APP_BUILD_NUMBER } from './core/app_version.ts';
+import { debugLog } from './domain/debug.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/frame/update_required.tsx';
 import { SignupNameHost } from './features/login/signup_name_prompt.tsx';
 import { SupabaseAdminRepository } from './data/supabase/staff.ts';
@@ -204,12 +205,25 @@ export function RuvorApp({
   );
 }
 
+/**
+ * Drafts kept by older builds move to the current key once per installation. The wizard awaits
+ * the same migration before it reads a draft, so start-up does not wait for it, and a failure
+ * (a file that cannot be removed, storage refusing) is logged and tried again next time instead
+ * of keeping the application from starting.
+ */
+function moveOldListingDrafts(): void {
+  void import('./core/listing_draft_store.ts')
+    .then(({ ListingDraftStore }) => new ListingDraftStore().migrateLegacyOnce())
+    .catch((e: unknown) => debugLog(`listing draft migration failed: ${String(e)}`));
+}
+
 export async function main(): Promise<void> {
   document.title = 'redure';
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
   await startFirebaseIfConfigured();
   listenForForegroundCallRequests();
+  moveOldListingDrafts();
   const dependencies = await liveDependencies();
   const loader: MinVersionLoader = () => loadAppMinVersion(backendClient());
   const root = document.getElementById('root');
