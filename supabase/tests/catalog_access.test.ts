@@ -17,14 +17,22 @@ let zone: string;
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
+/** A listing that keeps the field rules of its category and direction. */
 function listingBody(over: Record<string, unknown> = {}) {
+  const category = over.category ?? 'sale';
+  const siteOffer = category !== 'workers' && (over.direction ?? 'offer') === 'offer';
   return {
     id: randomUUID(),
     direction: 'offer',
     category: 'sale',
     title: 'حاسي للبيع',
     region_id: region,
-    site_type: 'hassi',
+    ...(category === 'workers'
+      ? { worker_kind: 'team', pay_method: 'negotiable' }
+      : { site_type: 'hassi' }),
+    ...(siteOffer ? { surface_length_m: 10, is_orzoul: false } : {}),
+    ...(siteOffer && category === 'sale' ? { is_negotiable: true } : {}),
+    ...(siteOffer && category === 'operation' ? { percentage: 20 } : {}),
     known_name: `موقع ${Math.random()}`,
     ...over,
   };

@@ -70,14 +70,19 @@ function repos(client: SupabaseClient): Repos {
   };
 }
 
+/** A hassi offer that keeps the field rules of its category. */
 function draft(over: Partial<ListingDraft> = {}): ListingDraft {
   const d = new ListingDraft();
   d.direction = 'offer';
-  d.category = 'sale';
+  d.category = over.category ?? 'sale';
   d.siteType = 'hassi';
   d.regionId = locality;
   d.title = 'حاسي للبيع';
   d.knownName = `موقع ${randomUUID().slice(0, 8)}`;
+  d.surfaceLengthM = 10;
+  d.isOrzoul = false;
+  if (d.category === 'sale') d.isNegotiable = true;
+  else d.percentage = 20;
   return Object.assign(d, over);
 }
 
@@ -135,11 +140,9 @@ describe('search', () => {
   it('asks for the feed statuses, scope and filters and counts every match', async () => {
     const tag = randomUUID().slice(0, 8);
     const sale = await published(verified, { title: `بيع ${tag}`, priceOldOuguiya: 500 });
-    const cheap = await published(verified, {
-      title: `رخيص ${tag}`,
-      category: 'operation',
-      priceOldOuguiya: 100,
-    });
+    const cheap = await published(verified, { title: `رخيص ${tag}`, category: 'operation' });
+    // A price on an operation is what older clients stored; the sort still meets such rows.
+    await cb.sql(`update listings set price_old_ouguiya = 100 where id = $1`, [cheap]);
     const unpriced = await published(verified, { title: `بلا سعر ${tag}`, category: 'operation' });
     const expired = await published(verified, { title: `منتهي ${tag}` });
     await cb.sql(`update listings set status = 'expired' where id = $1`, [expired]);
@@ -409,8 +412,8 @@ describe('creating and editing listings', () => {
       regionId: zone,
       suggestedLocality: 'قرية الأمل',
       photoBytes: [JPEG(1), tooBig],
-      latitude: 1,
-      longitude: 2,
+      latitude: 18.1,
+      longitude: -15.9,
     });
     await expect(r.listings.create(d, user.id)).rejects.toThrow('تعذّر رفع الملف.');
     const id = d.clientListingId!;
