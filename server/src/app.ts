@@ -180,7 +180,7 @@ function applyCors(config: ServerConfig, req: IncomingMessage, res: ServerRespon
   res.setHeader(
     'Access-Control-Allow-Headers',
     requested ??
-      'apikey, authorization, content-type, prefer, range, x-client-info, x-upsert, accept-profile, content-profile, x-supabase-api-version',
+      'apikey, authorization, content-type, prefer, range, x-client-info, x-upsert, accept-profile, content-profile, x-supabase-api-version, x-ruvor-fresh, cache-control, pragma',
   );
   res.setHeader(
     'Access-Control-Expose-Headers',

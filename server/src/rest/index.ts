@@ -41,6 +41,20 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
+/**
+ * Whether the client asked for an answer read now (staff lists send "x-ruvor-fresh" with
+ * "Cache-Control" and "Pragma"). Every answer here is read from the database as it is; such an
+ * answer also tells every cache on the way not to keep it.
+ */
+export function wantsFreshAnswer(req: IncomingMessage): boolean {
+  if (header(req, 'x-ruvor-fresh') !== undefined) return true;
+  const cacheControl = (header(req, 'cache-control') ?? '').toLowerCase();
+  return (
+    /\bno-(cache|store)\b/.test(cacheControl) ||
+    (header(req, 'pragma') ?? '').toLowerCase().includes('no-cache')
+  );
+}
+
 /** Answers with `r`; given the request, a larger body goes compressed when the client takes it. */
 function send(res: ServerResponse, r: RestResponse, single = false, req?: IncomingMessage) {
   let headers: Record<string, string> = { ...r.headers };
@@ -256,6 +270,9 @@ export function createRestService(ctx: ServerContext): RestService {
         if (e instanceof RollbackWith) return e.response;
         throw e;
       });
+      if (wantsFreshAnswer(req)) {
+        response.headers = { ...response.headers, 'Cache-Control': 'no-store' };
+      }
       send(res, response, request.single && response.status < 300, req);
     } catch (e) {
       const err = toRestError(e, authenticated);

@@ -727,6 +727,33 @@ describe('bad input', () => {
     expect(cors.headers.get('content-range')).toBe('0-2/3');
   });
 
+  it('answers a read asked fresh afresh, and tells caches not to keep it', async () => {
+    const preflight = await fetch(`${backend.url}/rest/v1/listings`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(
+      /x-ruvor-fresh.*cache-control.*pragma/,
+    );
+    const fresh = () =>
+      service
+        .from('listings')
+        .select('title')
+        .eq('id', 1)
+        .setHeader('Cache-Control', 'no-cache, no-store')
+        .setHeader('Pragma', 'no-cache')
+        .setHeader('x-ruvor-fresh', String(Date.now() * 1000));
+    expect((await fresh()).data).toEqual([{ title: 'Red bike' }]);
+    await backend.db.exec(`update public.listings set title = 'Green bike' where id = 1`);
+    expect((await fresh()).data).toEqual([{ title: 'Green bike' }]);
+    await backend.db.exec(`update public.listings set title = 'Red bike' where id = 1`);
+    const answer = await raw('/listings?select=id&id=eq.1', {
+      headers: { 'x-ruvor-fresh': '1' },
+    });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect((await raw('/listings?select=id&id=eq.1')).headers.get('cache-control')).toBeNull();
+  });
+
   it('sees tables created after start without a restart', async () => {
     await backend.db.exec(
       `create table public.late (id int primary key, label text); insert into public.late values (1, 'x')`,
