@@ -4,6 +4,7 @@
 // name instead of freezing whatever was generated when the listing was written.
 
 import type { ListingCategory, ListingDirection, SiteType, WorkerKind } from '../domain/models.ts';
+import { cleanStoredGeneratedTitle } from '../domain/stored_titles.ts';
 import { Wagfa } from '../domain/wagfa.ts';
 import { countMetres, countWagfa, formatOuguiya } from './format.ts';
 
@@ -175,16 +176,7 @@ export function titleLooksGenerated(facts: TitleFacts, title: string): boolean {
   });
 }
 
-const OLD_OFFER_TITLE = /^(حاسي|ورزك|فريق|عامل|بيع|تشغيل) معروض( في .+)?$/;
-const OLD_REQUEST_TITLE = /^مطلوب ((?:حاسي|ورزك)(?: للبيع| للتشغيل)?|فريق حفر|عمال)( في .+)?$/;
-
-/** A stored title in an older generated wording without its extra word. */
-export function cleanStoredGeneratedTitle(title: string): string {
-  const text = title.trim();
-  if (OLD_OFFER_TITLE.test(text)) return text.replace(' معروض', '');
-  if (OLD_REQUEST_TITLE.test(text)) return text.replace(OLD_REQUEST_LEAD, '');
-  return text;
-}
+export { cleanStoredGeneratedTitle };
 
 export interface VisibleTitleOptions {
   /** The listing's region chain, root first, joined by " · "; "" when not known. */

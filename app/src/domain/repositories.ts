@@ -2,20 +2,28 @@
 // of the area that owns it. Areas not built yet declare no operations.
 /* eslint-disable @typescript-eslint/no-empty-object-type */
 import type {
+  AdminAction,
+  AdminOverview,
+  ContactMessage,
   Conversation,
   Listing,
   ListingLocation,
   ListingPage,
   ListingQuery,
+  ListingReviewItem,
   ListingStatus,
+  Message,
+  ModeratorPermission,
   NameChangeRequest,
   NoticePrefs,
   Profile,
   Rating,
   Region,
   RegionSuggestion,
+  Report,
   ReportReason,
   SharedLocationView,
+  StaffRating,
   UserNotice,
 } from './models.ts';
 import type { ListingDraft } from './listing_draft.ts';
@@ -136,9 +144,76 @@ export interface ReportRepository {
   reportUser(reason: ReportReason, details: string, userId: string): Promise<void>;
   reportMessage(reason: ReportReason, details: string, messageId: string): Promise<void>;
 }
+/**
+ * The staff work. Every operation takes the acting (signed-in) account's id first, refuses with a
+ * `PermissionException` when the role policy does, and the backend decides again.
+ */
 export interface AdminRepository {
-  /** Takes a published listing out of view as staff holding the review right. */
+  overview(actorId: string): Promise<AdminOverview>;
+  /** The latest 40 logged staff actions, newest first. */
+  recentActions(actorId: string): Promise<AdminAction[]>;
+  /** Listings waiting for review, newest first. */
+  pendingListings(actorId: string): Promise<ListingReviewItem[]>;
+  /** One listing as reviewers see it, whatever its status; null when there is none. */
+  reviewItem(actorId: string, listingId: string): Promise<ListingReviewItem | null>;
+  acceptListing(actorId: string, listingId: string): Promise<void>;
+  rejectListing(actorId: string, listingId: string, reason: string): Promise<void>;
+  /** Takes a listing out of view as staff holding the review right. */
   hideListing(actorId: string, listingId: string): Promise<void>;
+
+  reports(actorId: string, options?: { openOnly?: boolean }): Promise<Report[]>;
+  report(actorId: string, reportId: string): Promise<Report | null>;
+  /** The reported chat message, when the report is about one that still exists. */
+  reportMessages(actorId: string, reportId: string): Promise<Message[]>;
+  dismissReport(actorId: string, reportId: string): Promise<void>;
+  resolveReport(actorId: string, reportId: string): Promise<void>;
+  /** Suspends an ordinary account for a week. */
+  suspendUser(actorId: string, userId: string): Promise<void>;
+  permanentBan(actorId: string, userId: string): Promise<void>;
+  clearProfilePhoto(actorId: string, userId: string): Promise<void>;
+  setListingPublishBlocked(actorId: string, userId: string, blocked: boolean): Promise<void>;
+  /** Ordinary accounts whose display name holds the text, at most 30. */
+  searchUsers(actorId: string, text: string): Promise<Profile[]>;
+
+  grantVerification(actorId: string, userId: string, note: string, referee: string): Promise<void>;
+  revokeVerification(actorId: string, userId: string): Promise<void>;
+  moderators(actorId: string): Promise<Profile[]>;
+  addModerator(actorId: string, userId: string): Promise<void>;
+  revokeModerator(actorId: string, userId: string): Promise<void>;
+  setModeratorPermission(
+    actorId: string,
+    userId: string,
+    permission: ModeratorPermission,
+    enabled: boolean,
+  ): Promise<void>;
+  /** Accounts that may be named moderators, found by name or e-mail, sorted by name. */
+  searchModeratorCandidates(actorId: string, text: string): Promise<Profile[]>;
+  pendingNameRequests(actorId: string): Promise<NameChangeRequest[]>;
+  reviewNameRequest(
+    actorId: string,
+    requestId: string,
+    approve: boolean,
+    note?: string | null,
+  ): Promise<void>;
+  contactMessages(actorId: string): Promise<ContactMessage[]>;
+  setContactHandled(actorId: string, messageId: string, handled: boolean): Promise<void>;
+  /** The latest 80 ratings, newest first, with both names. */
+  ratings(actorId: string): Promise<StaffRating[]>;
+  deleteRating(actorId: string, ratingId: string): Promise<void>;
+  suggestions(actorId: string): Promise<RegionSuggestion[]>;
+  approveSuggestion(actorId: string, suggestionId: string): Promise<void>;
+  rejectSuggestion(actorId: string, suggestionId: string): Promise<void>;
+  regionCatalog(actorId: string): Promise<Region[]>;
+  /** Answers the new wilaya's id. */
+  addWilaya(
+    actorId: string,
+    wilaya: string,
+    zone: string,
+    localities: readonly string[],
+  ): Promise<string>;
+  addZone(actorId: string, name: string, wilayaId: string): Promise<string>;
+  addLocality(actorId: string, name: string, zoneId: string): Promise<string>;
+  deleteRegion(actorId: string, regionId: string): Promise<void>;
 }
 export interface ContactRepository {}
 export interface RoomRepository {}

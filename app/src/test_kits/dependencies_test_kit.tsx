@@ -209,7 +209,44 @@ export class RefusingReports implements ReportRepository {
 }
 
 export class RefusingAdmin implements AdminRepository {
+  overview = () => notOffered('admin.overview');
+  recentActions = () => notOffered('admin.recentActions');
+  pendingListings = () => notOffered('admin.pendingListings');
+  reviewItem = () => notOffered('admin.reviewItem');
+  acceptListing = () => notOffered('admin.acceptListing');
+  rejectListing = () => notOffered('admin.rejectListing');
   hideListing = () => notOffered('admin.hideListing');
+  reports = () => notOffered('admin.reports');
+  report = () => notOffered('admin.report');
+  reportMessages = () => notOffered('admin.reportMessages');
+  dismissReport = () => notOffered('admin.dismissReport');
+  resolveReport = () => notOffered('admin.resolveReport');
+  suspendUser = () => notOffered('admin.suspendUser');
+  permanentBan = () => notOffered('admin.permanentBan');
+  clearProfilePhoto = () => notOffered('admin.clearProfilePhoto');
+  setListingPublishBlocked = () => notOffered('admin.setListingPublishBlocked');
+  searchUsers = () => notOffered('admin.searchUsers');
+  grantVerification = () => notOffered('admin.grantVerification');
+  revokeVerification = () => notOffered('admin.revokeVerification');
+  moderators = () => notOffered('admin.moderators');
+  addModerator = () => notOffered('admin.addModerator');
+  revokeModerator = () => notOffered('admin.revokeModerator');
+  setModeratorPermission = () => notOffered('admin.setModeratorPermission');
+  searchModeratorCandidates = () => notOffered('admin.searchModeratorCandidates');
+  pendingNameRequests = () => notOffered('admin.pendingNameRequests');
+  reviewNameRequest = () => notOffered('admin.reviewNameRequest');
+  contactMessages = () => notOffered('admin.contactMessages');
+  setContactHandled = () => notOffered('admin.setContactHandled');
+  ratings = () => notOffered('admin.ratings');
+  deleteRating = () => notOffered('admin.deleteRating');
+  suggestions = () => notOffered('admin.suggestions');
+  approveSuggestion = () => notOffered('admin.approveSuggestion');
+  rejectSuggestion = () => notOffered('admin.rejectSuggestion');
+  regionCatalog = () => notOffered('admin.regionCatalog');
+  addWilaya = () => notOffered('admin.addWilaya');
+  addZone = () => notOffered('admin.addZone');
+  addLocality = () => notOffered('admin.addLocality');
+  deleteRegion = () => notOffered('admin.deleteRegion');
 }
 
 /** Every dependency, in memory and empty unless the test seeds or replaces it. */
