@@ -4,7 +4,7 @@
 -- catalogue changes only through the administrator's procedures. Every change is logged.
 
 -- ---------------------------------------------------------------------------------------------
--- Ratings: a deleted rating no longer counts in the rated account's average.
+-- Ratings: staff delete one; the ratings' own trigger takes it out of the rated account's average.
 
 create function public.delete_rating(p_id uuid) returns void
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
@@ -16,11 +16,6 @@ begin
   if not found then
     raise exception 'invalid: no such rating' using errcode = '22023';
   end if;
-  update public.profiles p
-     set rating_count = s.n, rating_avg = s.average
-    from (select count(*)::integer as n, coalesce(avg(r.stars), 0)::double precision as average
-            from public.ratings r where r.rated_id = gone.rated_id) s
-   where p.id = gone.rated_id;
   perform public.record_staff_action('delete_rating', 'profile', gone.rated_id::text,
     btrim(gone.stars::text || '★ ' || coalesce(gone.comment, '')));
 end

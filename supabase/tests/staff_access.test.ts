@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startCatalogBackend, type CatalogBackend, type TestUser } from './catalog_fixture.ts';
 import { accountsOfKinds, type KindAccount, type StaffPermission } from './account_kinds.ts';
+import { conversationOf, seedMessage } from './chat_fixture.ts';
+import { seedListing } from './staff_fixture.ts';
 
 const KINDS = [
   'guest',
@@ -56,16 +58,7 @@ function ofRows(kind: Kind, result: { data: unknown[] | null; error: { message: 
   return (result.data ?? []).length > 0 ? 'allowed' : 'refused';
 }
 
-async function listing(status: string, over: { voice?: boolean } = {}): Promise<string> {
-  const id = randomUUID();
-  await cb.sql(
-    `insert into public.listings (id, owner_id, direction, category, region_id, status, voice_path, voice_duration_s)
-     values ($1::uuid, $2, 'offer', 'sale', $3, $4, case when $5 then $1::text || '/voice.m4a' end,
-             case when $5 then 5 end)`,
-    [id, owner.id, zone, status, over.voice ?? false],
-  );
-  return id;
-}
+const listing = (status: string) => seedListing(cb, { owner: owner.id, status, region: zone });
 
 async function one<T = { id: string }>(text: string, params: unknown[] = []): Promise<T> {
   return (await cb.sql<T>(text, params))[0];
@@ -95,10 +88,7 @@ const nameRequest = async () => {
 };
 const rating = async () => {
   const rater = await cb.user();
-  const { id: conversation } = await one(
-    `insert into public.conversations (owner_id, other_id) values ($1, $2) returning id::text as id`,
-    [owner.id, rater.id],
-  );
+  const { id: conversation } = await conversationOf(cb, owner, rater);
   return (
     await one(
       `insert into public.ratings (conversation_id, rater_id, rated_id, stars) values ($1, $2, $3, 4)
@@ -352,6 +342,7 @@ readRow(
 );
 readRow('contact_messages', 'admin', 'contact_messages', async () => fixed.contact);
 readRow('display_name_requests', 'admin', 'display_name_requests', async () => fixed.nameRequest);
+readRow('messages named by a report', 'reports', 'messages', async () => fixed.message);
 
 beforeAll(async () => {
   cb = await startCatalogBackend();
@@ -369,7 +360,15 @@ beforeAll(async () => {
      returning id::text as id`,
     [owner.id],
   );
+  const speaker = await cb.user();
+  const chat = await conversationOf(cb, owner, speaker);
+  const message = await seedMessage(cb, chat.id, speaker.id, 'text', 'رسالة مسيئة');
+  await cb.sql(
+    `insert into public.reports (reporter_id, reason, target_message_id) values ($1, 'abuse', $2)`,
+    [owner.id, message],
+  );
   fixed = {
+    message,
     pending,
     action,
     report: await report(),

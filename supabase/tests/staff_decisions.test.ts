@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startCatalogBackend, type CatalogBackend, type TestUser } from './catalog_fixture.ts';
 import { arabicDatabase } from '../../app/src/data/supabase/errors.ts';
+import { conversationOf } from './chat_fixture.ts';
+import { seedListing, type ListingSeed } from './staff_fixture.ts';
 
 let cb: CatalogBackend;
 let admin: TestUser;
@@ -30,17 +32,8 @@ async function one<T = Record<string, unknown>>(text: string, params: unknown[] 
   return (await rows<T>(text, params))[0];
 }
 
-async function listing(ownerId: string, status: string, over: Record<string, unknown> = {}) {
-  const id = randomUUID();
-  await cb.sql(
-    `insert into public.listings (id, owner_id, direction, category, region_id, status, known_name,
-       voice_path, voice_duration_s)
-     values ($1::uuid, $2, 'offer', 'sale', $3, $4, $5, case when $6 then $1::text || '/voice.m4a' end,
-             case when $6 then 7 end)`,
-    [id, ownerId, over.region ?? zone, status, over.knownName ?? null, over.voice ?? false],
-  );
-  return id;
-}
+const listing = (owner: string, status: string, over: Partial<ListingSeed> = {}) =>
+  seedListing(cb, { owner, status, region: zone, ...over });
 
 /** The log entries about one target, oldest first, in the forms the staff home reads. */
 async function log(targetId: string) {
@@ -430,10 +423,7 @@ describe('ratings, contact messages, suggestions and regions', () => {
     const ids: string[] = [];
     for (const stars of [5, 1]) {
       const rater = await cb.user();
-      const { id: conversation } = await one<{ id: string }>(
-        `insert into public.conversations (owner_id, other_id) values ($1, $2) returning id::text as id`,
-        [rated.id, rater.id],
-      );
+      const { id: conversation } = await conversationOf(cb, rated, rater);
       ids.push(
         (
           await one<{ id: string }>(
@@ -564,7 +554,7 @@ describe('ratings, contact messages, suggestions and regions', () => {
     );
     expect(shown(await del(added.data))).toBe('لا يمكن الحذف وفيها مناطق تابعة. احذف التابع أولًا.');
     const used = await add({ p_name: 'مستعملة', p_level: 'locality', p_parent: zone });
-    await listing(admin.id, 'published', { region: used.data });
+    await listing(admin.id, 'published', { region: String(used.data) });
     expect(shown(await del(used.data))).toBe(
       'لا يمكن الحذف لأن إعلانات ما زالت تستخدم هذه المنطقة.',
     );

@@ -10,6 +10,8 @@ import {
   type CatalogBackend,
   type TestUser,
 } from '../../../../supabase/tests/catalog_fixture.ts';
+import { conversationOf, seedMessage } from '../../../../supabase/tests/chat_fixture.ts';
+import { seedListing, type ListingSeed } from '../../../../supabase/tests/staff_fixture.ts';
 import { adminActionTitle } from '../../domain/admin_copy.ts';
 import { DataEvents } from '../../domain/data_events.ts';
 import { PermissionException, StateException } from '../../domain/exceptions.ts';
@@ -58,26 +60,8 @@ function staffAs(user: TestUser) {
   };
 }
 
-async function listing(ownerId: string, status: string, over: Record<string, unknown> = {}) {
-  const id = randomUUID();
-  await cb.sql(
-    `insert into public.listings (id, owner_id, direction, category, region_id, status, title,
-       known_name, created_at, voice_path, voice_duration_s)
-     values ($1::uuid, $2, 'offer', 'sale', $3, $4, $5, $6, now() - make_interval(mins => $7),
-             case when $8 then $1::text || '/voice.m4a' end, case when $8 then 5 end)`,
-    [
-      id,
-      ownerId,
-      over.region ?? zone,
-      status,
-      over.title ?? 'حاسي للبيع',
-      over.knownName ?? null,
-      over.ageMinutes ?? 0,
-      over.voice ?? false,
-    ],
-  );
-  return id;
-}
+const listing = (owner: string, status: string, over: Partial<ListingSeed> = {}) =>
+  seedListing(cb, { owner, status, region: zone, ...over });
 
 async function value<T>(text: string, params: unknown[] = []): Promise<T> {
   return Object.values((await cb.sql<Record<string, T>>(text, params))[0])[0];
@@ -289,6 +273,17 @@ describe('reports and accounts', () => {
     expect(openReports.every((x) => x.status === 'open')).toBe(true);
     expect(openReports.map((x) => x.id)).toContain(open);
     expect(await staff.repo.reportMessages(reviewer.id, open)).toEqual([]);
+    const speaker = await cb.user();
+    const chat = await conversationOf(cb, owner, speaker);
+    const said = await seedMessage(cb, chat.id, speaker.id, 'text', 'كلام مسيء');
+    const aboutMessage = await value<string>(
+      `insert into public.reports (reporter_id, reason, target_message_id) values ($1, 'abuse', $2)
+       returning id::text`,
+      [owner.id, said],
+    );
+    expect(await staff.repo.reportMessages(reviewer.id, aboutMessage)).toMatchObject([
+      { id: said, senderId: speaker.id, type: 'text', body: 'كلام مسيء' },
+    ]);
     await staff.repo.dismissReport(reviewer.id, open);
     expect((await staff.repo.report(reviewer.id, open))?.status).toBe('dismissed');
     expect((await staff.repo.reports(reviewer.id)).map((x) => x.id)).not.toContain(open);
@@ -430,10 +425,7 @@ describe('people', () => {
 describe('ratings, contact messages, suggestions and regions', () => {
   it('lists ratings with both names and deletes one', async () => {
     const rater = await cb.user();
-    const conversation = await value<string>(
-      `insert into public.conversations (owner_id, other_id) values ($1, $2) returning id::text`,
-      [owner.id, rater.id],
-    );
+    const { id: conversation } = await conversationOf(cb, owner, rater);
     const rating = await value<string>(
       `insert into public.ratings (conversation_id, rater_id, rated_id, stars) values ($1, $2, $3, 4)
        returning id::text`,
