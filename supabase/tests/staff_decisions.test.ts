@@ -115,7 +115,7 @@ describe('listing decisions', () => {
     ]);
   });
 
-  it('refuses what is no decision, and the reviewer’s own listing', async () => {
+  it('refuses what is no decision, the reviewer’s own listing and an unfinished one', async () => {
     const pending = await listing(admin.id, 'pending');
     const decide = (status: string, reason: string, id = pending) =>
       admin.client.rpc('review_listing', { p_id: id, p_status: status, p_reason: reason });
@@ -123,7 +123,11 @@ describe('listing decisions', () => {
     expect(shown(await decide('closed', 'x'))).toBe(NOT_NOW);
     expect(shown(await decide('published', ''))).toBe(NO_RIGHT);
     expect(shown(await decide('published', '', randomUUID()))).toBe('الإعلان غير متاح.');
+    const unfinished = await listing((await cb.user()).id, 'pending');
+    await cb.sql(`update public.listings set is_complete = false where id = $1`, [unfinished]);
+    expect(shown(await decide('published', '', unfinished))).toBe('الإعلان غير متاح.');
     expect(await log(pending)).toEqual([]);
+    expect(await log(unfinished)).toEqual([]);
   });
 
   it('two reviewers deciding one listing at once make one decision', async () => {
