@@ -13,6 +13,7 @@ import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createFunctionsService } from './functions/index.ts';
 import { createRealtimeService } from './realtime/index.ts';
+import { startLiveKitServer, type LiveKitServer } from './livekit/index.ts';
 
 export interface Backend {
   url: string;
@@ -21,6 +22,8 @@ export interface Backend {
   ctx: ServerContext;
   /** The scheduled-jobs timer (null when `runJobs` is false). */
   jobs: JobRunner | null;
+  /** The local audio server (null when `liveKit` is false). */
+  liveKit: LiveKitServer | null;
   /** Reads the REST schema cache again (after DDL outside migrations). */
   reloadSchema(): Promise<void>;
   close(): Promise<void>;
@@ -39,6 +42,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
     functionEnv: {},
     printCodes: true,
+    // A backend on a free port (tests) puts its audio server on one too.
+    liveKit: { port: port === 0 ? 0 : 7880 },
     ...overrides,
   };
 }
@@ -59,6 +64,31 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
+  }
+
+  let liveKit: LiveKitServer | null = null;
+  if (config.liveKit) {
+    try {
+      liveKit = await startLiveKitServer({
+        ...config.liveKit,
+        host: config.host,
+        apiKey: keys.liveKitApiKey,
+        apiSecret: keys.liveKitApiSecret,
+        log: ctx.log,
+      });
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw new Error(`the audio server could not start: ${(e as Error).message}`);
+    }
+    const started = liveKit;
+    closers.push(() => started.close());
+    // Settings given by hand (a real LiveKit server) win over the local one.
+    config.functionEnv = {
+      LIVEKIT_URL: liveKit.url,
+      LIVEKIT_API_KEY: liveKit.apiKey,
+      LIVEKIT_API_SECRET: liveKit.apiSecret,
+      ...config.functionEnv,
+    };
   }
 
   const rest = createRestService(ctx);
@@ -156,6 +186,7 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
     db,
     ctx,
     jobs,
+    liveKit,
     reloadSchema: () => rest.reloadSchema(),
     async close() {
       if (closed) return;

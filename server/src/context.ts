@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import type { Database, Role } from './db.ts';
 import type { Keys } from './keys.ts';
 import { verifyJwt, type Claims } from './jwt.ts';
+import type { LiveKitSettings } from './livekit/index.ts';
 
 export interface ServerConfig {
   host: string;
@@ -32,6 +33,8 @@ export interface ServerConfig {
   /** Whether one-time codes are printed to the console (they always go to the outbox). */
   printCodes: boolean;
   smtp?: { host: string; port: number; user?: string; pass?: string; from: string };
+  /** The local audio server started beside the backend; false leaves it out. */
+  liveKit?: LiveKitSettings | false;
 }
 
 export interface Caller {

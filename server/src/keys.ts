@@ -11,6 +11,9 @@ export interface Keys {
   secretKey: string;
   /** HS256 secret for access tokens. */
   jwtSecret: string;
+  /** The audio server's API key and secret (the issuer and HS256 secret of its tokens). */
+  liveKitApiKey: string;
+  liveKitApiSecret: string;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
@@ -27,6 +30,14 @@ export function freshKeys(): Keys {
     publishableKey: `sb_publishable_${token(31)}`,
     secretKey: `sb_secret_${token(31)}`,
     jwtSecret: randomBytes(48).toString('base64url'),
+    ...freshLiveKitKeys(),
+  };
+}
+
+function freshLiveKitKeys(): Pick<Keys, 'liveKitApiKey' | 'liveKitApiSecret'> {
+  return {
+    liveKitApiKey: `API${token(12)}`,
+    liveKitApiSecret: randomBytes(32).toString('base64url'),
   };
 }
 
@@ -36,10 +47,20 @@ export function folderKeys(dataDir: string): Keys {
   const file = join(dataDir, 'keys.json');
   if (existsSync(file)) {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Keys;
-    if (parsed.publishableKey && parsed.secretKey && parsed.jwtSecret) return parsed;
+    if (parsed.publishableKey && parsed.secretKey && parsed.jwtSecret) {
+      if (parsed.liveKitApiKey && parsed.liveKitApiSecret) return parsed;
+      // A folder made before the audio server existed keeps its keys and gains the new pair.
+      const keys = { ...parsed, ...freshLiveKitKeys() };
+      writeKeys(file, keys);
+      return keys;
+    }
   }
   const keys = freshKeys();
+  writeKeys(file, keys);
+  return keys;
+}
+
+function writeKeys(file: string, keys: Keys): void {
   writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
   chmodSync(file, 0o600);
-  return keys;
 }

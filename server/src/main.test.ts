@@ -1,7 +1,7 @@
 // Start-up and shut-down: migrations once each and in order, the seed once, a failing migration
 // stopping start-up with its name, and `npm run backend` announcing itself and closing cleanly.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,19 +80,25 @@ describe('bootstrap', () => {
 
 describe('npm run backend', () => {
   it.each([
-    [[], { port: 54321, host: '127.0.0.1', dataDir: '.data' }],
-    [['--memory', '--port', '0'], { port: 0, host: '127.0.0.1', dataDir: undefined }],
+    [[], { port: 54321, host: '127.0.0.1', dataDir: '.data', liveKitPort: 7880 }],
+    [
+      ['--memory', '--port', '0', '--livekit-port', '0'],
+      { port: 0, host: '127.0.0.1', dataDir: undefined, liveKitPort: 0 },
+    ],
     [
       ['--port=8000', '--host', '0.0.0.0', '--data', '/tmp/x'],
-      { port: 8000, host: '0.0.0.0', dataDir: '/tmp/x' },
+      { port: 8000, host: '0.0.0.0', dataDir: '/tmp/x', liveKitPort: 7880 },
     ],
   ])('reads the flags %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
 
-  it.each([[['--port', 'x']], [['--data']], [['--verbose']]])('refuses %j', (argv) => {
-    expect(() => parseArgs(argv)).toThrow();
-  });
+  it.each([[['--port', 'x']], [['--data']], [['--verbose']], [['--livekit-port', '-1']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseArgs(argv)).toThrow();
+    },
+  );
 
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const run = (args: string[]) => {
@@ -104,16 +110,20 @@ describe('npm run backend', () => {
     child.stderr.on('data', (d: Buffer) => {
       out += d.toString();
     });
-    const ready = new Promise<{ url: string; publishableKey: string; secretKey: string }>(
-      (resolve, reject) => {
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const line = out.split('\n').find((l) => l.startsWith('READY '));
-          if (line) resolve(JSON.parse(line.slice(6)));
-        });
-        child.on('exit', (code) => reject(new Error(`exited ${code} before READY: ${out}`)));
-      },
-    );
+    const ready = new Promise<{
+      url: string;
+      publishableKey: string;
+      secretKey: string;
+      liveKitUrl: string;
+      liveKitApiKey: string;
+    }>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const line = out.split('\n').find((l) => l.startsWith('READY '));
+        if (line) resolve(JSON.parse(line.slice(6)));
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code} before READY: ${out}`)));
+    });
     const exited = new Promise<number | string>((resolve) =>
       child.on('exit', (code, signal) => resolve(code ?? `killed by ${signal}: ${out}`)),
     );
@@ -122,12 +132,18 @@ describe('npm run backend', () => {
 
   it('prints one READY line, serves, keeps its keys in the data folder and exits cleanly on a signal', async () => {
     const dataDir = tempDir();
-    const first = run(['--port', '0', '--data', dataDir]);
+    const first = run(['--port', '0', '--livekit-port', '0', '--data', dataDir]);
     const info = await first.ready;
     expect(info.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(info.publishableKey).toMatch(/^sb_publishable_.{31}$/);
     const res = await fetch(`${info.url}/rest/v1/`, { headers: { apikey: info.publishableKey } });
     expect(res.status).toBe(200);
+    // The audio server listens beside it; its secret is never printed.
+    expect(info.liveKitUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(info.liveKitApiKey).toMatch(/^API/);
+    expect(await (await fetch(info.liveKitUrl.replace('ws:', 'http:'))).text()).toBe('OK');
+    const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
+    expect(first.output()).not.toContain(keys.liveKitApiSecret);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(
@@ -137,8 +153,10 @@ describe('npm run backend', () => {
         .filter((l) => l.startsWith('READY')).length,
     ).toBe(1);
 
-    const second = run(['--port', '0', '--data', dataDir]);
-    expect((await second.ready).publishableKey).toBe(info.publishableKey);
+    const second = run(['--port', '0', '--livekit-port', '0', '--data', dataDir]);
+    const again = await second.ready;
+    expect(again.publishableKey).toBe(info.publishableKey);
+    expect(again.liveKitApiKey).toBe(info.liveKitApiKey);
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
   }, 60_000);

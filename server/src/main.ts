@@ -1,7 +1,8 @@
-// `npm run backend`: the local backend on its own. Prints one line
-//   READY {"url":…,"publishableKey":…,"secretKey":…}
+// `npm run backend`: the local backend on its own, with its audio server. Prints one line
+//   READY {"url":…,"publishableKey":…,"secretKey":…,"liveKitUrl":…,"liveKitApiKey":…}
 // once it listens, and closes the database cleanly on SIGINT/SIGTERM.
-// Flags: --port N (54321), --host H (127.0.0.1), --data DIR (.data) or --memory; DATABASE_URL
+// Flags: --port N (54321), --host H (127.0.0.1), --data DIR (.data) or --memory, --livekit-port N
+// (7880; the audio server's secret stays in the data folder's keys.json); DATABASE_URL
 // selects a PostgreSQL server instead of the embedded database (the data folder still holds the
 // keys and the stored objects).
 import { resolve } from 'node:path';
@@ -12,10 +13,11 @@ export interface CliOptions {
   port: number;
   host: string;
   dataDir: string | undefined;
+  liveKitPort: number;
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { port: 54321, host: '127.0.0.1', dataDir: '.data' };
+  const opts: CliOptions = { port: 54321, host: '127.0.0.1', dataDir: '.data', liveKitPort: 7880 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=')
@@ -26,13 +28,18 @@ export function parseArgs(argv: string[]): CliOptions {
       if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`);
       return v;
     };
+    const port = () => {
+      const p = Number(value());
+      if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error(`invalid port: ${p}`);
+      return p;
+    };
     switch (flag) {
-      case '--port': {
-        const p = Number(value());
-        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error(`invalid port: ${p}`);
-        opts.port = p;
+      case '--port':
+        opts.port = port();
         break;
-      }
+      case '--livekit-port':
+        opts.liveKitPort = port();
+        break;
       case '--host':
         opts.host = value();
         break;
@@ -55,7 +62,7 @@ async function main() {
     opts = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(
-      `${(e as Error).message}\nusage: npm run backend -- [--port N] [--host H] [--data DIR | --memory]`,
+      `${(e as Error).message}\nusage: npm run backend -- [--port N] [--host H] [--data DIR | --memory] [--livekit-port N]`,
     );
     process.exit(2);
   }
@@ -64,6 +71,7 @@ async function main() {
     host: opts.host,
     dataDir: opts.dataDir ? resolve(opts.dataDir) : undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
+    liveKit: { port: opts.liveKitPort },
   });
   // Signals are taken from the start: one that arrives while the database is still opening
   // waits for it and then closes it, so nothing is left half written.
@@ -93,9 +101,15 @@ async function main() {
     );
     process.exit(1);
   }
-  const { url, keys } = backend;
+  const { url, keys, liveKit } = backend;
   console.log(
-    `READY ${JSON.stringify({ url, publishableKey: keys.publishableKey, secretKey: keys.secretKey })}`,
+    `READY ${JSON.stringify({
+      url,
+      publishableKey: keys.publishableKey,
+      secretKey: keys.secretKey,
+      liveKitUrl: liveKit?.url,
+      liveKitApiKey: liveKit?.apiKey,
+    })}`,
   );
 }
 

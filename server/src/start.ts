@@ -14,6 +14,7 @@ async function run() {
     options: {
       port: { type: 'string', default: '54321' },
       'app-port': { type: 'string', default: '8080' },
+      'livekit-port': { type: 'string', default: '7880' },
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string', default: join(repo, '.data') },
     },
@@ -24,6 +25,7 @@ async function run() {
       port: Number(values.port),
       dataDir: values.data,
       databaseUrl: process.env.DATABASE_URL || undefined,
+      liveKit: { port: Number(values['livekit-port']) },
     }),
   );
   process.env.VITE_SUPABASE_URL = backend.url;
@@ -34,6 +36,7 @@ async function run() {
   console.log('');
   console.log(`redure is running: open ${site.url}/`);
   console.log(`backend: ${backend.url} (data in ${values.data})`);
+  if (backend.liveKit) console.log(`audio server (LiveKit): ${backend.liveKit.url}`);
   console.log('sign-in codes sent by e-mail are printed here as "[mail] …" lines');
   let stopping = false;
   const stop = async () => {

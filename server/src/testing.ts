@@ -9,8 +9,15 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { defaultConfig, startBackend, type Backend } from './app.ts';
 import type { ServerConfig } from './context.ts';
+import type { LiveKitServer } from './livekit/index.ts';
 
 export interface TestBackend extends Backend {
+  /**
+   * The audio server the Edge Functions get as LIVEKIT_URL, LIVEKIT_API_KEY and
+   * LIVEKIT_API_SECRET: mint tokens with AccessToken(liveKit.apiKey, liveKit.apiSecret) and call
+   * RoomServiceClient(liveKit.url, …). Its media stay on loopback.
+   */
+  liveKit: LiveKitServer;
   /** A supabase-js client as the app makes it (publishable key), with its own session storage. */
   client(): SupabaseClient;
   /** A supabase-js client with the secret key (service role). */
@@ -52,8 +59,20 @@ export async function startTestBackend(
     };
   }
   const backend = await startBackend(
-    defaultConfig({ port: 0, printCodes: false, runJobs: false, databaseUrl, ...overrides }),
+    defaultConfig({
+      port: 0,
+      printCodes: false,
+      runJobs: false,
+      databaseUrl,
+      liveKit: { port: 0, loopbackOnly: true },
+      ...overrides,
+    }),
   );
+  if (!backend.liveKit) {
+    await backend.close();
+    throw new Error('startTestBackend needs the audio server (liveKit: false is not allowed here)');
+  }
+  const liveKit = backend.liveKit;
   const clients: SupabaseClient[] = [];
   const make = (key: string, accessToken?: string) => {
     const store = new Map<string, string>();
@@ -77,6 +96,7 @@ export async function startTestBackend(
   };
   return {
     ...backend,
+    liveKit,
     client: () => make(backend.keys.publishableKey),
     admin: () => make(backend.keys.secretKey),
     clientWithToken: (accessToken) => make(backend.keys.publishableKey, accessToken),
