@@ -10,9 +10,9 @@ import { CallServiceContext, ConnectivityContext, DependenciesContext } from './
 import type { AppDependencies } from './app/dependencies.ts';
 import { DataEvents } from './domain/data_events.ts';
 import { ConnectivityController } from './app/connectivity.ts';
-import { Notifier } from './domain/notifier.ts';
 import type { AuthRepository } from './domain/repositories.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
+import { LazyCallService } from './app/lazy_call_service.ts';
 import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { SupabaseConversationRepository } from './data/supabase/conversations.ts';
 import { SupabaseContactRepository } from './data/supabase/contact.ts';
@@ -81,7 +81,11 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const reports = new SupabaseReportRepository(client, events);
   const admin = new SupabaseAdminRepository(client, events, profiles);
   const contact = new SupabaseContactRepository(client, events);
-  const calls = new Notifier();
+  const calls = new LazyCallService(() =>
+    import('./app/call_wiring.ts').then((m) => m.startCallService()),
+  );
+  // Fetched once the first page is up; a call that rings before then is found by the first pull.
+  whenIdle(() => void calls.start().catch(() => undefined));
   const rooms = {};
   const contacts = new SupabaseContactsRepository(client, events);
   return {
@@ -101,6 +105,15 @@ export async function liveDependencies(): Promise<AppDependencies> {
     contacts,
     connectivity: ConnectivityController.live(),
   };
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window === 'undefined') return;
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 1500 });
+  } else {
+    setTimeout(run, 300);
+  }
 }
 
 /** Hosts that wrap every page, outermost first; hosts of later areas join inside the gate. */

@@ -27,7 +27,6 @@ import type {
   UserNotice,
 } from './models.ts';
 import type { ListingDraft } from './listing_draft.ts';
-import type { Listenable } from './notifier.ts';
 
 /** A broadcast of values: every listener gets every later value until it unsubscribes. */
 export interface Broadcast<T> {
@@ -219,5 +218,4 @@ export interface ContactRepository {}
 export interface RoomRepository {}
 export interface ContactsRepository {}
 
-/** The one-to-one call contract; screens listen to it. */
-export interface CallService extends Listenable {}
+export type { CallService } from './call_service.ts';

@@ -7,7 +7,7 @@ import { DataEvents } from '../domain/data_events.ts';
 import { CallServiceContext, ConnectivityContext, DependenciesContext } from '../app/contexts.tsx';
 import { AuthContext, type AuthController } from '../app/session.ts';
 import { ConnectivityController } from '../app/connectivity.ts';
-import { Notifier } from '../domain/notifier.ts';
+import { MemoryCallService } from './call_service_test_kit.ts';
 import {
   Listing,
   NoticePrefs,
@@ -266,7 +266,7 @@ export function testDependencies(
     reports: new RefusingReports(),
     admin: new RefusingAdmin(),
     contact: new RefusingContact(),
-    calls: new Notifier(),
+    calls: new MemoryCallService(),
     rooms: {},
     contacts: new RefusingContacts(),
     connectivity: ConnectivityController.live(async () => true),
