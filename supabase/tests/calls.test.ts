@@ -328,8 +328,22 @@ describe('the sweep', () => {
     await cb.sql(`select public.sweep_call_requests()`);
     expect(await statusOf(late)).toMatchObject({ status: 'missed', ended: 'true' });
     expect(await statusOf(away)).toMatchObject({ status: 'ended' });
-    expect((await statusOf(long)).duration_seconds).toBe('18000');
+    // The duration is the server's: five hours and the moments this test took.
+    const over = Number((await statusOf(long)).duration_seconds) - 5 * 3600;
+    expect(over >= 0 && over < 30).toBe(true);
     expect((await statusOf(fine)).status).toBe('accepted');
+    // Each missed call leaves one notice from its caller, however often the sweep meets it.
+    await cb.sql(`select public.sweep_call_requests()`);
+    for (const p of [{ a, conv }, p2]) {
+      const notices = await cb.sql(
+        `select type, body, sender_id::text as sender from messages where conversation_id = $1`,
+        [p.conv],
+      );
+      expect(notices).toEqual([{ type: 'system', body: 'طلب اتصال فائت', sender: p.a.id }]);
+    }
+    expect(await cb.sql(`select id from messages where conversation_id = $1`, [p3.conv])).toEqual(
+      [],
+    );
     // A missed call frees both people for the next one.
     expect((await ask(p2.a.client, p2.conv)).error).toBeNull();
   });
