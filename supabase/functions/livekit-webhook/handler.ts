@@ -1,0 +1,58 @@
+// Events of the audio server, as LiveKit posts them to its webhook: the body signed with the API
+// secret (the Authorization header is a token carrying the body's hash). Only the rooms of calls
+// matter here; each event goes to the database, which decides what it changes.
+import { WebhookReceiver } from 'livekit-server-sdk';
+
+type Env = Record<string, string | undefined>;
+
+const EVENTS = new Set(['participant_joined', 'participant_left', 'room_finished']);
+
+function answer(status: number, body: Record<string, unknown>): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+export default async function handler(req: Request, env: Env): Promise<Response> {
+  if (req.method !== 'POST') return answer(405, { error: 'method_not_allowed' });
+  const url = env.SUPABASE_URL?.replace(/\/+$/, '');
+  const secretKey = env.SUPABASE_SECRET_KEY ?? env.SUPABASE_SERVICE_ROLE_KEY;
+  const apiKey = env.LIVEKIT_API_KEY;
+  const apiSecret = env.LIVEKIT_API_SECRET;
+  if (!url || !secretKey || !apiKey || !apiSecret) {
+    return answer(500, { error: 'function_not_configured' });
+  }
+  const body = await req.text();
+  let event;
+  try {
+    event = await new WebhookReceiver(apiKey, apiSecret).receive(
+      body,
+      req.headers.get('authorization') ?? undefined,
+    );
+  } catch {
+    return answer(401, { error: 'not_signed_by_the_audio_server' });
+  }
+  const room = event.room?.name ?? '';
+  if (!EVENTS.has(event.event) || !room.startsWith('call-')) return answer(200, { ignored: true });
+  const res = await fetch(`${url}/rest/v1/rpc/call_voice_event`, {
+    method: 'POST',
+    headers: {
+      apikey: secretKey,
+      Authorization: `Bearer ${secretKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({
+      p_room: room,
+      p_identity: event.participant?.identity ?? null,
+      p_event: event.event,
+    }),
+  });
+  await res.text();
+  if (!res.ok) {
+    console.error(`livekit-webhook: call_voice_event answered ${res.status}`);
+    // The audio server posts again later only on its own terms; a failure is only reported.
+    return answer(502, { error: 'backend_write_failed' });
+  }
+  return answer(200, { recorded: true });
+}
