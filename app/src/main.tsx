@@ -36,6 +36,7 @@ import { APP_BUILD_NUMBER } from './core/app_version.ts';
 import { debugLog } from './domain/debug.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/frame/update_required.tsx';
 import { SignupNameHost } from './features/login/signup_name_prompt.tsx';
+import { IncomingCallHost } from './features/calls/incoming_call_host.tsx';
 import { SupabaseAdminRepository } from './data/supabase/staff.ts';
 import { signStoredAvatar } from './data/supabase/avatars.ts';
 import { AvatarSignerContext, type AvatarSigner } from './core/person_avatar.tsx';
@@ -120,15 +121,19 @@ function whenIdle(run: () => void): void {
 function HostChain({
   loader,
   currentBuild,
+  router,
   children,
 }: {
   loader: MinVersionLoader;
   currentBuild: number;
+  router: AppRouter;
   children: ReactNode;
 }) {
   return (
     <UpdateRequiredHost loader={loader} currentBuild={currentBuild}>
-      <SignupNameHost>{children}</SignupNameHost>
+      <SignupNameHost>
+        <IncomingCallHost router={router}>{children}</IncomingCallHost>
+      </SignupNameHost>
     </UpdateRequiredHost>
   );
 }
@@ -204,7 +209,7 @@ export function RuvorApp({
           <CallServiceContext.Provider value={dependencies.calls}>
             <AvatarSignerContext.Provider value={signAvatar}>
               <RtlTheme>
-                <HostChain loader={loader} currentBuild={APP_BUILD_NUMBER}>
+                <HostChain loader={loader} currentBuild={APP_BUILD_NUMBER} router={session.router}>
                   <RouterView router={session.router} />
                 </HostChain>
                 <AppMessageHost />

@@ -47,6 +47,9 @@ const PublicProfileScreen = lazyPage(() =>
 const LoginScreen = lazyPage(() =>
   import('../features/login/login_screen.tsx').then((m) => m.LoginScreen),
 );
+const CallScreen = lazyPage(() =>
+  import('../features/calls/call_screen.tsx').then((m) => m.CallScreen),
+);
 const LegalScreen = lazyPage(() =>
   import('../features/account/legal_screen.tsx').then((m) => m.LegalScreen),
 );
@@ -96,7 +99,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
   page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),
   placeholder('/chat/:id', 'ChatScreen', 'محادثة', id),
-  placeholder('/call', 'CallScreen', 'مكالمة'),
+  page('/call', () => <CallScreen />),
   page('/user/:id', (r) => <PublicProfileScreen key={id(r)} userId={id(r)} />),
   page('/account/listings', () => <MyListingsScreen />),
   page('/account/favorites', () => <FavoritesScreen />),
