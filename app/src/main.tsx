@@ -37,7 +37,7 @@ import { debugLog } from './domain/debug.ts';
 import { UpdateRequiredHost, type MinVersionLoader } from './features/frame/update_required.tsx';
 import { SignupNameHost } from './features/login/signup_name_prompt.tsx';
 import { IncomingCallHost } from './features/calls/incoming_call_host.tsx';
-import { SupabaseAdminRepository } from './data/supabase/staff.ts';
+import { staffRepositoryOnDemand } from './data/supabase/staff_on_demand.ts';
 import { signStoredAvatar } from './data/supabase/avatars.ts';
 import { AvatarSignerContext, type AvatarSigner } from './core/person_avatar.tsx';
 import {
@@ -80,7 +80,7 @@ export async function liveDependencies(): Promise<AppDependencies> {
   const locations = new SupabaseLocationRepository(client, events);
   const favorites = new SupabaseFavoriteRepository(client, events, listings);
   const reports = new SupabaseReportRepository(client, events);
-  const admin = new SupabaseAdminRepository(client, events, profiles);
+  const admin = staffRepositoryOnDemand(client, events, profiles);
   const contact = new SupabaseContactRepository(client, events);
   const calls = new LazyCallService(() =>
     import('./app/call_wiring.ts').then((m) => m.startCallService()),

@@ -2,18 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textSeed } from '../../domain/models.ts';
 import {
   RowFormatException,
-  contactMessageFromRow,
   listingFromRow,
-  messageFromRow,
   nameRequestFromRow,
   parseIsoTime,
   photoFromRow,
   profileFromRow,
   regionFromRow,
-  reportFromRow,
   suggestionFromRow,
   type Row,
 } from './mapping.ts';
+import { contactMessageFromRow, messageFromRow, reportFromRow } from './record_mapping.ts';
 
 const NOW = new Date('2025-04-02T08:00:00Z');
 beforeEach(() => {

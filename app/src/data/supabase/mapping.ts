@@ -14,22 +14,16 @@ import {
   PayMethod,
   Profile,
   RegionLevel,
-  ReportReason,
-  ReportStatus,
   SiteType,
   SuggestionStatus,
   UserRole,
   WorkerKind,
   Listing,
-  messageTypeFromStored,
   textSeed,
-  type ContactMessage,
   type Enumeration,
   type ListingPhoto,
-  type Message,
   type Region,
   type RegionSuggestion,
-  type Report,
 } from '../../domain/models.ts';
 
 /** One row as the backend answers it: column name to JSON value. */
@@ -103,28 +97,28 @@ function kindOf(value: unknown): string {
   return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
 }
 
-function unreadable(column: string, expected: string, value: unknown): never {
+export function unreadable(column: string, expected: string, value: unknown): never {
   throw new RowFormatException(column, `should be ${expected}, is ${kindOf(value)}`);
 }
 
 const absent = (value: unknown): value is null | undefined => value === undefined || value === null;
 
-function requiredText(row: Row, column: string): string {
+export function requiredText(row: Row, column: string): string {
   const value = row[column];
   return typeof value === 'string' ? value : unreadable(column, 'a text', value);
 }
 
-function optionalText(row: Row, column: string): string | null {
+export function optionalText(row: Row, column: string): string | null {
   const value = row[column];
   if (absent(value)) return null;
   return typeof value === 'string' ? value : unreadable(column, 'a text or null', value);
 }
 
-const textOr = (row: Row, column: string, fallback: string): string =>
+export const textOr = (row: Row, column: string, fallback: string): string =>
   optionalText(row, column) ?? fallback;
 
 /** Trimmed; blank counts as absent. */
-function blankToNull(row: Row, column: string): string | null {
+export function blankToNull(row: Row, column: string): string | null {
   const text = optionalText(row, column)?.trim() ?? '';
   return text === '' ? null : text;
 }
@@ -135,7 +129,7 @@ function optionalFlag(row: Row, column: string): boolean | null {
   return typeof value === 'boolean' ? value : unreadable(column, 'a flag or null', value);
 }
 
-const flagOr = (row: Row, column: string, fallback: boolean): boolean =>
+export const flagOr = (row: Row, column: string, fallback: boolean): boolean =>
   optionalFlag(row, column) ?? fallback;
 
 function double(row: Row, column: string): number | null {
@@ -145,21 +139,21 @@ function double(row: Row, column: string): number | null {
 }
 
 /** A fraction is dropped toward zero. */
-function int(row: Row, column: string): number | null {
+export function int(row: Row, column: string): number | null {
   const n = double(row, column);
   return n === null ? null : Math.trunc(n) + 0;
 }
 
-function timeOrNull(row: Row, column: string): Date | null {
+export function timeOrNull(row: Row, column: string): Date | null {
   const text = optionalText(row, column);
   if (text === null) return null;
   return parseIsoTime(text) ?? unreadable(column, 'an ISO-8601 time', text);
 }
 
 /** A missing time reads as now. */
-const time = (row: Row, column: string): Date => timeOrNull(row, column) ?? new Date();
+export const time = (row: Row, column: string): Date => timeOrNull(row, column) ?? new Date();
 
-function member<M extends string>(enumeration: Enumeration<M>, row: Row, column: string): M {
+export function member<M extends string>(enumeration: Enumeration<M>, row: Row, column: string): M {
   const value = row[column];
   return (
     enumeration.byName(value) ??
@@ -181,7 +175,7 @@ function role(row: Row): UserRole {
 }
 
 /** Bars of a voice message, 0 to 100; null when nothing usable is left. */
-function voiceWave(value: unknown): number[] | null {
+export function voiceWave(value: unknown): number[] | null {
   if (!Array.isArray(value)) return null;
   const bars = value
     .filter((item): item is number => typeof item === 'number')
@@ -190,7 +184,7 @@ function voiceWave(value: unknown): number[] | null {
 }
 
 /** The profile embedded by a join: under "requester", else under "profiles". */
-function embeddedProfile(row: Row): Row | null {
+export function embeddedProfile(row: Row): Row | null {
   const value = absent(row.requester) ? row.profiles : row.requester;
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === 'object' && first !== null && !Array.isArray(first)
@@ -330,22 +324,6 @@ export function regionFromRow(row: Row): Region {
   };
 }
 
-export function messageFromRow(row: Row): Message {
-  const type = messageTypeFromStored(requiredText(row, 'type'));
-  const id = requiredText(row, 'id');
-  requiredText(row, 'conversation_id');
-  return {
-    id,
-    type,
-    senderId: optionalText(row, 'sender_id'),
-    body: optionalText(row, 'body'),
-    voiceDurationS: int(row, 'voice_duration_s'),
-    voiceWave: voiceWave(row.voice_wave),
-    createdAt: time(row, 'created_at'),
-    mediaPath: optionalText(row, 'media_path'),
-  };
-}
-
 /** A `display_name_requests` row, optionally embedding the requester's profile. */
 export function nameRequestFromRow(row: Row): NameChangeRequest {
   const word = optionalText(row, 'status');
@@ -365,18 +343,6 @@ export function nameRequestFromRow(row: Row): NameChangeRequest {
   });
 }
 
-export function contactMessageFromRow(row: Row): ContactMessage {
-  return {
-    id: requiredText(row, 'id'),
-    senderId: optionalText(row, 'sender_id'),
-    senderPhone: textOr(row, 'sender_phone', ''),
-    senderEmail: blankToNull(row, 'sender_email'),
-    body: requiredText(row, 'body'),
-    isHandled: flagOr(row, 'is_handled', false),
-    createdAt: time(row, 'created_at'),
-  };
-}
-
 export function suggestionFromRow(row: Row): RegionSuggestion {
   const id = requiredText(row, 'id');
   requiredText(row, 'suggested_by');
@@ -388,26 +354,4 @@ export function suggestionFromRow(row: Row): RegionSuggestion {
   timeOrNull(row, 'reviewed_at');
   optionalText(row, 'created_region_id');
   return { id, name, status };
-}
-
-export function reportFromRow(row: Row): Report {
-  const id = requiredText(row, 'id');
-  const reporterId = optionalText(row, 'reporter_id');
-  const word = requiredText(row, 'reason');
-  const reason = ReportReason.fromStored(word) ?? unreadable('reason', 'a report reason', word);
-  time(row, 'created_at');
-  const report: Report = {
-    id,
-    reporterId,
-    reason,
-    targetListingId: optionalText(row, 'target_listing_id'),
-    targetUserId: optionalText(row, 'target_user_id'),
-    targetMessageId: optionalText(row, 'target_message_id'),
-    details: textOr(row, 'details', ''),
-    status: member(ReportStatus, row, 'status'),
-  };
-  optionalText(row, 'handled_by');
-  timeOrNull(row, 'handled_at');
-  optionalText(row, 'resolution_note');
-  return report;
 }

@@ -19,15 +19,13 @@ import { regionsRequest } from './catalog_requests.ts';
 import { must } from './answers.ts';
 import { sb } from './errors.ts';
 import {
-  contactMessageFromRow,
-  messageFromRow,
   nameRequestFromRow,
   profileFromRow,
   regionFromRow,
-  reportFromRow,
   suggestionFromRow,
   type Row,
 } from './mapping.ts';
+import { contactMessageFromRow, messageFromRow, reportFromRow } from './record_mapping.ts';
 import {
   candidateIds,
   embeddedRequester,
