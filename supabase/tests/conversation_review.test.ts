@@ -147,7 +147,7 @@ describe('the repositories over them', () => {
     const events = new DataEvents();
     let touched = 0;
     events.subscribe(() => touched++);
-    const repo = new SupabaseConversationRepository(buyer.client, events, {}, {} as never);
+    const repo = new SupabaseConversationRepository(buyer.client, events, {} as never, {} as never);
     const conversation = await repo.openForListing(id);
     expect(conversation).toMatchObject({ listingId: id, ownerId: owner.id, otherId: buyer.id });
     expect(conversation.partnerOf(buyer.id)).toBe(owner.id);

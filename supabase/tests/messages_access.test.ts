@@ -1,6 +1,7 @@
 // Access rules of messages, read marks and chat media, tried through supabase-js as both sides of a
 // conversation and as the accounts that must be refused; the rate limits under parallel bursts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { startCatalogBackend, type CatalogBackend, type TestUser } from './catalog_fixture.ts';
 import { ACCOUNT_KINDS, accountsOfKinds, type AccountKind } from './account_kinds.ts';
 import { conversationOf, JPEG, seedMessage, voiceBytes } from './chat_fixture.ts';
@@ -390,6 +391,26 @@ describe('staff', () => {
     expect(await seen('moderator:reports')).toEqual([reported]);
     expect(await seen('admin')).toEqual([reported]);
     expect(await seen('moderator:listings_review')).toEqual([]);
+  });
+});
+
+describe('reports about messages', () => {
+  it('name a message of the other side of one of the reporter’s conversations', async () => {
+    const staff = await cb.user({ role: 'moderator', permissions: ['reports'] });
+    const id = (await conversationOf(cb, owner, other)).id;
+    const withStaff = (await conversationOf(cb, staff, owner)).id;
+    const theirs = await seedMessage(cb, id, other.id, 'text', 'كلام سيئ');
+    const mine = await seedMessage(cb, id, owner.id, 'text', 'كلامي');
+    const notice = await seedMessage(cb, id, null, 'system', 'طلب اتصال فائت');
+    const fromStaff = await seedMessage(cb, withStaff, staff.id, 'text', 'من الإدارة');
+    const report = (u: TestUser, message: string) =>
+      u.client.from('reports').insert({ reason: 'abuse', target_message_id: message });
+    expect(refusal(await report(owner, theirs))).toBe('accepted');
+    expect(refusal(await report(owner, mine))).toMatch(/^invalid/);
+    expect(refusal(await report(owner, notice))).toMatch(/^invalid/);
+    expect(refusal(await report(stranger, theirs))).toMatch(/^invalid/);
+    expect(refusal(await report(owner, randomUUID()))).toMatch(/^invalid/);
+    expect(refusal(await report(owner, fromStaff))).toMatch(/^report_staff/);
   });
 });
 

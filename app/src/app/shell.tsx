@@ -57,7 +57,6 @@ export function AppShell({
         pushOffered.current = true;
         void offerPushAfterLogin(router);
       }
-      if (!conversations.unreadCount) return;
       let count: number;
       try {
         count = await conversations.unreadCount(profile.id);

@@ -4,8 +4,10 @@
 import type {
   AdminAction,
   AdminOverview,
+  ChatThread,
   ContactMessage,
   Conversation,
+  ConversationSummary,
   Listing,
   ListingLocation,
   ListingPage,
@@ -61,10 +63,33 @@ export interface AuthRepository extends ProfileSource {
   deleteAccount(): Promise<void>;
 }
 export interface ConversationRepository {
-  /** Unread messages over all of the viewer's conversations; failures reach the caller. */
-  unreadCount?(userId: string): Promise<number>;
   /** Opens, or creates, the viewer's conversation with the listing's owner about it. */
   openForListing(listingId: string): Promise<Conversation>;
+  /** Opens, or creates, the one direct conversation with a person (10 new ones a day). */
+  openDirect(userId: string): Promise<Conversation>;
+  /** The viewer's conversations, newest activity first. */
+  list(viewerId: string): Promise<ConversationSummary[]>;
+  /** Unread messages over all of the viewer's conversations; failures reach the caller. */
+  unreadCount(viewerId: string): Promise<number>;
+  /** One conversation with its shown messages and what the viewer may do in it. */
+  openThread(conversationId: string, viewerId: string): Promise<ChatThread>;
+  /** Marks the conversation read for the viewer. */
+  markRead(conversationId: string, viewerId: string): Promise<void>;
+  /** `text` is never blank: the composer sends nothing blank. */
+  sendText(conversationId: string, text: string): Promise<Message>;
+  /** A prepared JPEG; its file is removed again when the message is refused. */
+  sendImage(conversationId: string, bytes: Uint8Array): Promise<Message>;
+  /** An MP4 recording of 1 to 120 whole seconds with its stored wave (or none). */
+  sendVoice(
+    conversationId: string,
+    seconds: number,
+    bytes: Uint8Array,
+    wave: readonly number[] | null,
+  ): Promise<Message>;
+  /** A displayable link of a photo or recording of the chat; none for an empty path. */
+  signedMediaUrl(path: string): Promise<string | null>;
+  /** Rates the other side of the conversation, replacing an earlier rating of that person. */
+  rate(comment: string, conversationId: string, raterId: string, stars: number): Promise<void>;
 }
 export interface ListingRepository {
   /** The first `limit` matches of the browse query and the exact number of matches. */

@@ -174,11 +174,20 @@ export class MemoryLocations implements LocationRepository {
   revoke = () => notOffered('locations.revoke');
 }
 
-/** Conversations; the unread count is offered only when the test gives one. */
+/** No conversations; the unread count is the test's (none by default). */
 export class MemoryConversations implements ConversationRepository {
-  constructor(readonly unreadCount?: (userId: string) => Promise<number>) {}
+  constructor(readonly unreadCount: (userId: string) => Promise<number> = async () => 0) {}
   openForListing = (_listingId: string): Promise<Conversation> =>
     notOffered('conversations.openForListing');
+  openDirect = () => notOffered('conversations.openDirect');
+  list = async () => [];
+  openThread = () => notOffered('conversations.openThread');
+  markRead = () => notOffered('conversations.markRead');
+  sendText = () => notOffered('conversations.sendText');
+  sendImage = () => notOffered('conversations.sendImage');
+  sendVoice = () => notOffered('conversations.sendVoice');
+  signedMediaUrl = async () => null;
+  rate = () => notOffered('conversations.rate');
   block = () => notOffered('conversations.block');
   blockedList = () => notOffered('conversations.blockedList');
   unblock = () => notOffered('conversations.unblock');

@@ -1,47 +1,57 @@
-// The conversation repository: the one way every chat feature reaches conversations.
+// The conversation repository: the one way every chat feature reaches conversations, messages and
+// their media, ratings and blocks. The backend decides who may read and write what; the viewer's
+// id is passed only where rows are filtered or compared here.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DataEvents } from '../../domain/data_events.ts';
-import { Conversation, PLACEHOLDER_CREATED_AT_MS, Profile } from '../../domain/models.ts';
+import { AppException, notFoundConversation } from '../../domain/exceptions.ts';
+import {
+  deletedAccountProfile,
+  directConversationListing,
+  PLACEHOLDER_CREATED_AT_MS,
+  Profile,
+  type ChatThread,
+  type Conversation,
+  type ConversationSummary,
+  type Message,
+  type Rating,
+} from '../../domain/models.ts';
+import { chatVoiceBytesArePlayable } from '../../domain/chat_voice_file.ts';
 import '../../domain/social_repositories.ts';
-import { signStoredAvatar } from './avatars.ts';
 import type {
   ConversationRepository,
   ListingRepository,
   ProfileRepository,
 } from '../../domain/repositories.ts';
-import { parseIsoTime, RowFormatException, type Row } from './mapping.ts';
+import { signStoredAvatar } from './avatars.ts';
+import {
+  closedListing,
+  conversationFromRow,
+  isHiddenMessage,
+  messagePreview,
+  ratingFromRow,
+  requiredTime,
+  summaryFromListRow,
+  withFace,
+  type SummaryDraft,
+} from './conversation_rows.ts';
 import { sb } from './errors.ts';
+import { SupabaseLocationRepository } from './locations.ts';
+import { parseIsoTime, type Row } from './mapping.ts';
+import { messageFromRow } from './record_mapping.ts';
+import { TimedFutureCache } from './timed_future.ts';
 
-function text(row: Row, column: string, required: boolean): string | null {
-  const value = row[column];
-  if (value === null || value === undefined) {
-    if (required) throw new RowFormatException(column, 'is missing');
-    return null;
-  }
-  if (typeof value !== 'string') throw new RowFormatException(column, 'should be a text');
-  return value;
-}
+export { conversationFromRow } from './conversation_rows.ts';
 
-function time(row: Row, column: string, required: boolean): Date | null {
-  const value = text(row, column, required);
-  if (value === null) return null;
-  const parsed = parseIsoTime(value);
-  if (parsed === null) throw new RowFormatException(column, 'should be an ISO-8601 time');
-  return parsed;
-}
+export const CHAT_CHANNEL = 'ruvor-chat';
+export const CHAT_MEDIA_BUCKET = 'chat-media';
+/** Signed links last an hour; each is handed out for 50 minutes. */
+const MEDIA_LINK_SECONDS = 3600;
+const MEDIA_CACHE_MS = 3000 * 1000;
+const DAY_MS = 86_400_000;
 
-/** One `conversations` row as the shared record. */
-export function conversationFromRow(row: Row): Conversation {
-  return new Conversation({
-    id: text(row, 'id', true)!,
-    listingId: text(row, 'listing_id', false) ?? '',
-    ownerId: text(row, 'owner_id', false),
-    otherId: text(row, 'other_id', false),
-    createdAt: time(row, 'created_at', true)!,
-    ownerLastReadAt: time(row, 'owner_last_read_at', false),
-    otherLastReadAt: time(row, 'other_last_read_at', false),
-  });
-}
+export const TEXT_CHOOSE_PHOTO = 'اختر صورة أولًا.';
+export const TEXT_VOICE_UNSAVED = 'تعذّر حفظ الرسالة الصوتية.';
+export const TEXT_VOICE_LENGTH = 'الرسالة الصوتية من ثانية حتى دقيقتين.';
 
 const BLOCKED_COLUMNS = 'id, display_name, avatar_key, avatar_url, is_verified';
 
@@ -53,19 +63,74 @@ interface BlockedRow {
   is_verified: unknown;
 }
 
+/** The device's clock, which may differ from the backend's. */
+export const deviceClock = { now: (): number => Date.now() };
+
+let lastMicros = 0n;
+/** The device clock in microseconds; never the same twice, so two sends never share a path. */
+function nowMicros(): bigint {
+  let micros = BigInt(deviceClock.now()) * 1000n;
+  if (micros <= lastMicros) micros = lastMicros + 1n;
+  lastMicros = micros;
+  return micros;
+}
+
+/** The database refusal's words, lower-cased, for telling one refusal from another. */
+function refusalText(error: unknown): string {
+  const e = (error ?? {}) as { message?: unknown; details?: unknown; hint?: unknown };
+  return [e.message, e.details, e.hint]
+    .map((part) => (typeof part === 'string' ? part : ''))
+    .join(' ')
+    .toLowerCase();
+}
+
+type MessageRow = Record<string, unknown>;
+
+/** A value inside a filter group, quoted so that no character of it can change the group. */
+function quoted(value: string): string {
+  return `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+}
+
 export class SupabaseConversationRepository implements ConversationRepository {
+  private readonly mediaLinks = new TimedFutureCache<string | null>(MEDIA_CACHE_MS);
+
   constructor(
     protected readonly client: SupabaseClient,
     protected readonly events: DataEvents,
-    readonly listings?: ListingRepository,
-    readonly profiles?: ProfileRepository,
-  ) {}
+    readonly listings: Pick<ListingRepository, 'getById'>,
+    readonly profiles: Pick<ProfileRepository, 'publicProfile'>,
+  ) {
+    // Open from start-up, signed in or not: the backend's row rules decide which changes of
+    // messages and conversations reach this device.
+    client
+      .channel(CHAT_CHANNEL)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (change) =>
+        events.touchConversation(
+          (change.new as { conversation_id?: string } | undefined)?.conversation_id ?? null,
+        ),
+      )
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, (change) =>
+        events.touchConversation((change.new as { id?: string } | undefined)?.id ?? null),
+      )
+      .subscribe();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Opening and listing
+
   /** Opens, or creates, the viewer's conversation with the listing's owner about the listing. */
-  async openForListing(listingId: string): Promise<Conversation> {
-    const { data: id } = await sb(() =>
-      this.client.rpc('start_conversation', { p_listing: listingId }),
-    );
-    if (typeof id !== 'string' || id === '') throw new Error('start_conversation gave no id');
+  openForListing(listingId: string): Promise<Conversation> {
+    return this.open('start_conversation', { p_listing: listingId });
+  }
+
+  /** Opens, or creates, the viewer's direct conversation with a person. */
+  openDirect(userId: string): Promise<Conversation> {
+    return this.open('start_direct_conversation', { p_user: userId });
+  }
+
+  private async open(procedure: string, args: Record<string, string>): Promise<Conversation> {
+    const { data: id } = await sb(() => this.client.rpc(procedure, args));
+    if (typeof id !== 'string' || id === '') throw new Error(`${procedure} gave no id`);
     // The re-read is outside the wrapper: its failure reaches the caller as it is.
     const { data, error } = await this.client
       .from('conversations')
@@ -77,12 +142,413 @@ export class SupabaseConversationRepository implements ConversationRepository {
     return conversationFromRow(data as Row);
   }
 
+  /** The viewer's conversations, newest activity first. */
+  async list(viewerId: string): Promise<ConversationSummary[]> {
+    const fast = await this.listInOneCall();
+    if (fast) {
+      await this.faces(fast);
+      return fast;
+    }
+    return this.listRowByRow(viewerId);
+  }
+
+  /** Unread messages over every conversation of the viewer. */
+  async unreadCount(viewerId: string): Promise<number> {
+    const all = await this.list(viewerId);
+    return all.reduce((sum, s) => sum + s.unreadCount, 0);
+  }
+
+  /** The inbox procedure's answer; none when it fails or answers anything unreadable. */
+  private async listInOneCall(): Promise<SummaryDraft[] | null> {
+    try {
+      const { data, error } = await this.client.rpc('conversation_list');
+      if (error || !Array.isArray(data)) return null;
+      return data.map((element) => summaryFromListRow(element as Row));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The same list read conversation by conversation, for a backend without the procedure. */
+  private async listRowByRow(viewerId: string): Promise<ConversationSummary[]> {
+    const { data } = await sb(() =>
+      this.client
+        .from('conversations')
+        .select('*')
+        .or(`owner_id.eq.${quoted(viewerId)},other_id.eq.${quoted(viewerId)}`)
+        .order('last_message_at', { ascending: false }),
+    );
+    const out: ConversationSummary[] = [];
+    for (const row of (data ?? []) as Row[]) {
+      try {
+        const summary = await this.summary(row, viewerId);
+        if (summary) out.push(summary);
+      } catch {
+        // A conversation that cannot be read is left out; the others still show.
+      }
+    }
+    return out;
+  }
+
+  /** The partners' pictures; without them the list is shown all the same. */
+  private async faces(summaries: SummaryDraft[]): Promise<void> {
+    const ids = [...new Set(summaries.map((s) => s.partner.id).filter((id) => id !== ''))];
+    if (ids.length === 0) return;
+    try {
+      const { data, error } = await this.client
+        .from('public_profiles')
+        .select('id, avatar_key, avatar_url')
+        .in('id', ids);
+      if (error) return;
+      const rows = new Map(((data ?? []) as Row[]).map((r) => [String(r.id), r]));
+      const signed = new Map<string, Promise<string | null>>();
+      for (const [id, row] of rows) {
+        const url = typeof row.avatar_url === 'string' ? row.avatar_url : null;
+        signed.set(id, signStoredAvatar(this.client, url));
+      }
+      for (const s of summaries) {
+        const row = rows.get(s.partner.id);
+        if (!row) continue;
+        const key = typeof row.avatar_key === 'string' ? row.avatar_key.trim() : '';
+        s.partner = withFace(s.partner, key === '' ? null : key, await signed.get(s.partner.id)!);
+      }
+    } catch {
+      // Pictures are a nicety.
+    }
+  }
+
+  /** One conversation as the inbox shows it for the viewer; none when it must not show. */
+  private async summary(row: Row, viewerId: string): Promise<ConversationSummary | null> {
+    const conversation = conversationFromRow(row);
+    const partnerId = conversation.partnerOf(viewerId);
+    let partner: Profile;
+    if (partnerId === null) {
+      partner = deletedAccountProfile();
+    } else {
+      const found = await this.profiles.publicProfile(partnerId);
+      if (!found) return null;
+      partner = found;
+    }
+    let listing = directConversationListing();
+    if (conversation.listingId !== '') {
+      const found = await this.listings.getById(conversation.listingId);
+      // A listing the viewer can no longer read hides its conversation while the partner exists.
+      if (!found && partnerId !== null) return null;
+      listing = found ?? closedListing();
+    }
+    const latest = await this.latestVisible(conversation.id);
+    const readAt =
+      viewerId === conversation.ownerId
+        ? conversation.ownerLastReadAt
+        : conversation.otherLastReadAt;
+    const unreadCount = await this.countUnread(conversation.id, viewerId, readAt);
+    return {
+      conversation,
+      partner,
+      listing,
+      lastBody: latest
+        ? typeof latest.body === 'string'
+          ? latest.body
+          : messagePreview(latest.type)
+        : '',
+      lastAt: latest ? requiredTime(latest, 'created_at') : requiredTime(row, 'last_message_at'),
+      unreadCount,
+    };
+  }
+
+  /** The newest shown message among the newest twelve. */
+  private async latestVisible(conversationId: string): Promise<MessageRow | null> {
+    const { data, error } = await this.client
+      .from('messages')
+      .select('body, type, created_at, sender_id')
+      .eq('conversation_id', conversationId)
+      .order('created_at', { ascending: false })
+      .limit(12);
+    if (error) throw error;
+    return ((data ?? []) as MessageRow[]).find((m) => !isHiddenMessage(m)) ?? null;
+  }
+
+  private async countUnread(
+    conversationId: string,
+    viewerId: string,
+    readAt: Date | null,
+  ): Promise<number> {
+    const { data, error } = await this.client
+      .from('messages')
+      .select('id, created_at, sender_id, type, body')
+      .eq('conversation_id', conversationId);
+    if (error) throw error;
+    let unread = 0;
+    for (const m of (data ?? []) as MessageRow[]) {
+      if (m.sender_id === viewerId || isHiddenMessage(m)) continue;
+      if (readAt === null || requiredTime(m, 'created_at').getTime() > readAt.getTime()) unread++;
+    }
+    return unread;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Threads and messages
+
+  /** One conversation with everything the chat screen shows and offers. */
+  async openThread(conversationId: string, viewerId: string): Promise<ChatThread> {
+    const { data: row } = await sb(() =>
+      this.client.from('conversations').select('*').eq('id', conversationId).maybeSingle(),
+    );
+    if (!row) throw notFoundConversation;
+    const summary = await this.summary(row as Row, viewerId);
+    if (!summary) throw notFoundConversation;
+
+    const { data: rows } = await sb(() =>
+      this.client
+        .from('messages')
+        .select('*')
+        .eq('conversation_id', conversationId)
+        .order('created_at', { ascending: true }),
+    );
+    const messages: Message[] = [];
+    for (const m of (rows ?? []) as Row[]) {
+      if (isHiddenMessage(m)) continue;
+      try {
+        messages.push(messageFromRow(m));
+      } catch {
+        // An unreadable message is skipped; the rest of the conversation shows.
+      }
+    }
+    messages.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+
+    const partnerId = summary.partner.id;
+    const partnerDeleted = partnerId === '';
+    const sharedLocation = await new SupabaseLocationRepository(
+      this.client,
+      this.events,
+    ).forConversation(conversationId, viewerId);
+    const blocked = partnerDeleted ? false : await this.blockedWith(partnerId);
+    const myRating = partnerDeleted ? null : await this.ownRating(viewerId, partnerId);
+    const oldEnough = await this.viewerIsADayOld(viewerId);
+
+    const spoke = (who: string) =>
+      messages.some((m) => m.senderId === who && m.type !== 'system' && m.type !== 'locationShare');
+    return {
+      summary,
+      messages,
+      sharedLocation,
+      canSend: !partnerDeleted && !blocked,
+      notice: partnerDeleted ? 'حساب محذوف' : blocked ? 'لا يمكنك مراسلة هذا المستخدم' : null,
+      viewerOwnsListing:
+        summary.conversation.listingId !== '' && viewerId === summary.conversation.ownerId,
+      canRate:
+        !partnerDeleted &&
+        oldEnough &&
+        viewerId !== partnerId &&
+        spoke(viewerId) &&
+        spoke(partnerId),
+      partnerDeleted,
+      myRating,
+    };
+  }
+
+  private async ownRating(viewerId: string, partnerId: string): Promise<Rating | null> {
+    const { data } = await sb(() =>
+      this.client
+        .from('ratings')
+        .select('*')
+        .eq('rater_id', viewerId)
+        .eq('rated_id', partnerId)
+        .maybeSingle(),
+    );
+    return data ? ratingFromRow(data as Row) : null;
+  }
+
+  /** Whether the viewer's account is a day old by the server's clock; no clock, no. */
+  private async viewerIsADayOld(viewerId: string): Promise<boolean> {
+    const { data, error } = await this.client
+      .from('profiles')
+      .select('created_at')
+      .eq('id', viewerId)
+      .maybeSingle();
+    if (error) throw error;
+    const created =
+      data && typeof data.created_at === 'string' ? parseIsoTime(data.created_at) : null;
+    let serverNow: Date | null = null;
+    try {
+      const answer = await this.client.rpc('server_now');
+      serverNow = answer.error ? null : parseIsoTime(String(answer.data));
+    } catch {
+      serverNow = null;
+    }
+    return (
+      created !== null && serverNow !== null && serverNow.getTime() - created.getTime() >= DAY_MS
+    );
+  }
+
+  /** Marks the conversation read up to now, or to its newest message when that is later. */
+  async markRead(conversationId: string, viewerId: string): Promise<void> {
+    const { data: row, error } = await this.client
+      .from('conversations')
+      .select('owner_id')
+      .eq('id', conversationId)
+      .maybeSingle();
+    if (error) throw error;
+    if (!row) return;
+    const newest = await this.client
+      .from('messages')
+      .select('created_at')
+      .eq('conversation_id', conversationId)
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .maybeSingle();
+    if (newest.error) throw newest.error;
+    let readAt = deviceClock.now();
+    const newestAt =
+      newest.data && typeof newest.data.created_at === 'string'
+        ? parseIsoTime(newest.data.created_at)
+        : null;
+    if (newestAt && newestAt.getTime() > readAt) readAt = newestAt.getTime();
+    const column = row.owner_id === viewerId ? 'owner_last_read_at' : 'other_last_read_at';
+    await sb(() =>
+      this.client
+        .from('conversations')
+        .update({ [column]: new Date(readAt).toISOString() })
+        .eq('id', conversationId),
+    );
+    this.events.touch();
+  }
+
+  async sendText(conversationId: string, text: string): Promise<Message> {
+    const message = await sb(() =>
+      this.insertMessage({ conversation_id: conversationId, type: 'text', body: text.trim() }),
+    );
+    this.events.touch();
+    return message;
+  }
+
+  async sendImage(conversationId: string, bytes: Uint8Array): Promise<Message> {
+    if (bytes.length === 0) throw new AppException(TEXT_CHOOSE_PHOTO);
+    const path = `${conversationId}/${nowMicros()}.jpg`;
+    await this.upload(path, bytes, 'image/jpeg');
+    const message = await this.keepOrTakeBack(path, () =>
+      sb(() =>
+        this.insertMessage({
+          conversation_id: conversationId,
+          type: 'image',
+          media_path: path,
+          body: 'صورة',
+        }),
+      ),
+    );
+    this.events.touch();
+    return message;
+  }
+
+  async sendVoice(
+    conversationId: string,
+    seconds: number,
+    bytes: Uint8Array,
+    wave: readonly number[] | null,
+  ): Promise<Message> {
+    if (!chatVoiceBytesArePlayable(bytes)) throw new AppException(TEXT_VOICE_UNSAVED);
+    if (!(seconds >= 1 && seconds <= 120)) throw new AppException(TEXT_VOICE_LENGTH);
+    const path = `${conversationId}/${nowMicros()}.m4a`;
+    await this.upload(path, bytes, 'audio/mp4');
+    const row: Record<string, unknown> = {
+      conversation_id: conversationId,
+      type: 'voice',
+      media_path: path,
+      voice_duration_s: Math.round(seconds),
+      body: 'رسالة صوتية',
+    };
+    if (wave && wave.length > 0) row.voice_wave = wave.map((v) => Math.round(v));
+    const message = await this.keepOrTakeBack(path, () =>
+      // One limit for both tries: a backend that refuses the wave still stores the message.
+      sb(async () => {
+        try {
+          return await this.insertMessage(row);
+        } catch (error) {
+          if (!('voice_wave' in row) || !refusalText(error).includes('voice_wave')) throw error;
+          delete row.voice_wave;
+          return this.insertMessage(row);
+        }
+      }),
+    );
+    this.events.touch();
+    return message;
+  }
+
+  private async insertMessage(row: Record<string, unknown>): Promise<Message> {
+    const { data, error } = await this.client.from('messages').insert(row).select().single();
+    if (error) throw error;
+    return messageFromRow(data as Row);
+  }
+
+  private async upload(path: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    await sb(() =>
+      this.client.storage
+        .from(CHAT_MEDIA_BUCKET)
+        .upload(path, bytes, { contentType, cacheControl: '3600', upsert: false }),
+    );
+  }
+
+  /** The send's outcome; a file whose message was not written is removed again. */
+  private async keepOrTakeBack<T>(path: string, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      await this.client.storage
+        .from(CHAT_MEDIA_BUCKET)
+        .remove([path])
+        .catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** A link to a photo or recording of the chat, signed once per 50 minutes and path. */
+  signedMediaUrl(path: string): Promise<string | null> {
+    if (path === '') return Promise.resolve(null);
+    return this.mediaLinks.putIfFresh(path, async () => {
+      const { data, error } = await this.client.storage
+        .from(CHAT_MEDIA_BUCKET)
+        .createSignedUrl(path, MEDIA_LINK_SECONDS);
+      if (error) throw error;
+      return data.signedUrl;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Ratings and blocks
+
+  /** Rates the other side of the conversation; rating the same person again replaces it. */
+  async rate(comment: string, conversationId: string, raterId: string, stars: number) {
+    const { data, error } = await this.client
+      .from('conversations')
+      .select('owner_id, other_id')
+      .eq('id', conversationId)
+      .single();
+    if (error) throw error;
+    const sides = data as { owner_id: string | null; other_id: string | null };
+    const ratedId = sides.owner_id === raterId ? sides.other_id : sides.owner_id;
+    const trimmed = comment.trim();
+    await sb(() =>
+      this.client.from('ratings').upsert(
+        {
+          conversation_id: conversationId,
+          rater_id: raterId,
+          rated_id: ratedId,
+          stars,
+          comment: trimmed === '' ? null : trimmed,
+        },
+        { onConflict: 'rater_id,rated_id' },
+      ),
+    );
+    this.events.touch();
+  }
+
   async block(userId: string): Promise<void> {
     await sb(() => this.client.from('blocks').insert({ blocked_id: userId }));
     this.events.touch();
   }
 
   async unblock(userId: string): Promise<void> {
+    // The backend deletes only the signed-in account's own blocks.
     await sb(() => this.client.from('blocks').delete().eq('blocked_id', userId));
     this.events.touch();
   }

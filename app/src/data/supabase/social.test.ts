@@ -85,7 +85,12 @@ describe('SupabaseConversationRepository blocks', () => {
       [c.id],
     );
     const { events, touches } = countedEvents();
-    const repo = new SupabaseConversationRepository(viewer.client, events);
+    const repo = new SupabaseConversationRepository(
+      viewer.client,
+      events,
+      {} as never,
+      {} as never,
+    );
     expect(await repo.blockedList(viewer.id)).toEqual([]);
     await repo.block(b.id);
     await repo.block(c.id);
@@ -99,16 +104,26 @@ describe('SupabaseConversationRepository blocks', () => {
     );
     expect(listed[0].createdAt.toISOString()).toBe('2020-01-01T00:00:00.000Z');
     expect(await repo.blockedWith(b.id)).toBe(true);
-    expect(await new SupabaseConversationRepository(b.client, events).blockedWith(viewer.id)).toBe(
-      true,
-    );
+    expect(
+      await new SupabaseConversationRepository(
+        b.client,
+        events,
+        {} as never,
+        {} as never,
+      ).blockedWith(viewer.id),
+    ).toBe(true);
 
     await repo.unblock(b.id);
     expect((await repo.blockedList(viewer.id)).map((p) => p.id)).toEqual([c.id]);
     expect(await repo.blockedWith(b.id)).toBe(false);
     // Another account's list is its own: the viewer's blocks never show there.
     expect(
-      await new SupabaseConversationRepository(c.client, events).blockedList(viewer.id),
+      await new SupabaseConversationRepository(
+        c.client,
+        events,
+        {} as never,
+        {} as never,
+      ).blockedList(viewer.id),
     ).toEqual([]);
   });
 });
