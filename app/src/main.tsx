@@ -14,7 +14,7 @@ import type { AuthRepository } from './domain/repositories.ts';
 import { backendClient, initBackendClient } from './data/supabase/live.ts';
 import { LazyCallService } from './app/lazy_call_service.ts';
 import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
-import { SupabaseConversationRepository } from './data/supabase/conversations.ts';
+import { conversationRepositoryOnDemand } from './data/supabase/conversations_on_demand.ts';
 import { SupabaseContactRepository } from './data/supabase/contact.ts';
 import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
 import { SupabaseFavoriteRepository } from './data/supabase/favorites.ts';
@@ -76,7 +76,7 @@ export async function liveDependencies(): Promise<AppDependencies> {
       ? null
       : firstBrowseQuery(window.location.pathname + window.location.search);
   if (first) listings.warmSearch(first, (owners) => profiles.warmPublicProfiles(owners));
-  const conversations = new SupabaseConversationRepository(client, events, listings, profiles);
+  const conversations = conversationRepositoryOnDemand(client, events, listings, profiles);
   const locations = new SupabaseLocationRepository(client, events);
   const favorites = new SupabaseFavoriteRepository(client, events, listings);
   const reports = new SupabaseReportRepository(client, events);

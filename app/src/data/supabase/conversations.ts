@@ -34,6 +34,7 @@ import {
   withFace,
   type SummaryDraft,
 } from './conversation_rows.ts';
+import { openChatFeed } from './chat_feed.ts';
 import { sb } from './errors.ts';
 import { SupabaseLocationRepository } from './locations.ts';
 import { parseIsoTime, type Row } from './mapping.ts';
@@ -42,7 +43,7 @@ import { TimedFutureCache } from './timed_future.ts';
 
 export { conversationFromRow } from './conversation_rows.ts';
 
-export const CHAT_CHANNEL = 'ruvor-chat';
+export { CHAT_CHANNEL } from './chat_feed.ts';
 export const CHAT_MEDIA_BUCKET = 'chat-media';
 /** Signed links last an hour; each is handed out for 50 minutes. */
 const MEDIA_LINK_SECONDS = 3600;
@@ -100,19 +101,7 @@ export class SupabaseConversationRepository implements ConversationRepository {
     readonly listings: Pick<ListingRepository, 'getById'>,
     readonly profiles: Pick<ProfileRepository, 'publicProfile'>,
   ) {
-    // Open from start-up, signed in or not: the backend's row rules decide which changes of
-    // messages and conversations reach this device.
-    client
-      .channel(CHAT_CHANNEL)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (change) =>
-        events.touchConversation(
-          (change.new as { conversation_id?: string } | undefined)?.conversation_id ?? null,
-        ),
-      )
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, (change) =>
-        events.touchConversation((change.new as { id?: string } | undefined)?.id ?? null),
-      )
-      .subscribe();
+    openChatFeed(client, events);
   }
 
   // ---------------------------------------------------------------------------------------
