@@ -79,11 +79,71 @@ describe('navigation', () => {
     await page.getByTestId('screen-LoginScreen').waitFor();
     const url = new URL(page.url());
     expect(url.pathname + url.search).toBe('/login?next=%2Fchats');
+    // the browser's back returns to the tab the guest came from, inside the application
+    await page.goBack();
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    expect(page.url()).toBe(site.url + '/');
+    expect(await page.getByTestId('shell-bar').isVisible()).toBe(true);
+    // and so does the login page's own back arrow
+    await page.getByTestId('shell-tab-3').click();
+    await page.getByTestId('screen-LoginScreen').waitFor();
+    await page.getByTestId('screen-LoginScreen').getByRole('button', { name: 'رجوع' }).click();
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    expect(page.url()).toBe(site.url + '/');
     await page.goto(site.url + '/nowhere');
     await page.getByTestId('router-not-found').waitFor();
     await page.getByRole('button', { name: 'الذهاب إلى الرئيسية' }).click();
     await page.getByTestId('screen-BrowseScreen').waitFor();
     await page.close();
+  });
+
+  it('goes back from a page opened by its link to the home tab, not out of the application', async () => {
+    const page = await browser.newPage(PHONE);
+    await page.goto(site.url + '/listing/abc');
+    await page.getByTestId('screen-DetailsScreen').waitFor();
+    await page.goBack();
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    expect(page.url()).toBe(site.url + '/');
+    await page.close();
+  });
+
+  it('shows a page whose code did not arrive as a failure with a retry, and keeps the rest', async () => {
+    const page = await browser.newPage(PHONE);
+    let refused = 0;
+    await page.route(/\/assets\/account_screens-[^/]+\.js$/, async (route) => {
+      if (refused < 1) {
+        refused++;
+        await route.abort('connectionfailed');
+      } else {
+        await route.continue();
+      }
+    });
+    await page.goto(site.url + '/');
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    await page.getByTestId('shell-tab-4').click();
+    await page.getByText('تعذّر إكمال الطلب. حاول مرة أخرى.').waitFor();
+    expect(refused).toBe(1);
+    // the tabs still work
+    await page.getByTestId('shell-tab-0').click();
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    await page.getByTestId('shell-tab-4').click();
+    await page.getByTestId('lazy-retry').click();
+    await page.getByTestId('screen-AccountScreen').waitFor();
+    await page.close();
+  });
+
+  it('says a page cannot come without a network, and brings it once the network is back', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(site.url + '/');
+    await page.getByTestId('screen-BrowseScreen').waitFor();
+    await context.setOffline(true);
+    await page.getByTestId('shell-tab-4').click();
+    await page.getByText('لا يوجد اتصال. النشر والمراسلة والاتصال تتطلب شبكة.').first().waitFor();
+    await context.setOffline(false);
+    await page.getByTestId('lazy-retry').click();
+    await page.getByTestId('screen-AccountScreen').waitFor();
+    await context.close();
   });
 });
 

@@ -171,6 +171,82 @@ describe('router', () => {
   });
 });
 
+describe('going back', () => {
+  const guestRule = (loc: string) =>
+    loc.startsWith('/rooms') ? '/login?next=' + encodeURIComponent(loc) : null;
+
+  it('stacks a page the redirect rule sent the user to over where the user was', async () => {
+    const user = userEvent.setup();
+    const { router, history } = setup('/', { redirect: guestRule });
+    await user.type(field('home'), 'kept');
+    await user.click(screen.getByText('tab rooms'));
+    expect(router.location).toBe('/login?next=%2Frooms');
+    expect(locations(history)).toEqual(['/', '/login?next=%2Frooms']);
+    expect(router.canPop).toBe(true);
+    act(() => router.back());
+    expect(router.location).toBe('/');
+    expect(field('home').value).toBe('kept');
+    // the browser's back does the same
+    act(() => router.push('/rooms'));
+    act(() => history.traverse(-1));
+    expect(router.location).toBe('/');
+    expect(field('home')).toBeVisible();
+  });
+
+  it('puts the home entry under a page that opens the run, once', () => {
+    const { router, history } = setup('/listing/7', { home: '/' });
+    expect(locations(history)).toEqual(['/', '/listing/7']);
+    expect(router.canPop).toBe(true);
+    act(() => history.traverse(-1)); // the browser's back
+    expect(router.location).toBe('/');
+    expect(field('home')).toBeVisible();
+    act(() => history.traverse(1));
+    act(() => router.back()); // the page's own back button
+    expect(router.location).toBe('/');
+    expect(history.index).toBe(0);
+    // a reload of an entry this application wrote finds its home entry in place
+    act(() => history.traverse(1));
+    const again = new AppRouter({
+      branches: [{ pattern: '/', build: page('home') }],
+      pages: [{ pattern: '/listing/:id', build: page('listing') }],
+      shell: (_, branches) => branches,
+      history,
+      home: '/',
+    });
+    routers.push(again);
+    again.start();
+    expect(locations(history)).toEqual(['/', '/listing/7']);
+  });
+
+  it('takes the system back through dialogs, pages and the home tab before giving up', async () => {
+    const user = userEvent.setup();
+    const { router } = setup('/', { home: '/' });
+    await user.click(screen.getByText('tab rooms'));
+    act(() => router.push('/listing/7'));
+    let open = true;
+    const stop = router.addBackInterceptor(() => {
+      const was = open;
+      open = false;
+      return was;
+    });
+    expect(router.systemBack()).toBe(true);
+    expect(router.location).toBe('/listing/7');
+    act(() => void router.systemBack());
+    expect(router.location).toBe('/rooms');
+    act(() => void router.systemBack());
+    expect(router.location).toBe('/');
+    expect(router.systemBack()).toBe(false);
+    stop();
+  });
+
+  it('writes no address that names another site', () => {
+    const { router, history } = setup();
+    act(() => router.go('//elsewhere.example/x'));
+    expect(history.location).toBe('/elsewhere.example/x');
+    expect(screen.getByTestId('router-not-found')).toBeInTheDocument();
+  });
+});
+
 describe('the application router', () => {
   it('moves at once when the sign-in changes', () => {
     const repo = new PublishingAuthRepository();

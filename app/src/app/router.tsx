@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { Notifier, type Listenable } from '../domain/notifier.ts';
 import { useListenable } from '../core/listenable.ts';
 import { colors } from '../core/theme.ts';
-import { matchPattern, parseLocation } from '../core/locations.ts';
+import { addressOf, matchPattern, parseLocation } from '../core/locations.ts';
 
 export { matchPattern, parseLocation };
 
@@ -175,6 +175,11 @@ export interface RouterConfig {
   readonly initialLocation?: string;
   readonly history?: HistoryAdapter;
   readonly redirectLimit?: number;
+  /**
+   * The tab location under a page that opens the run (a shared link, a typed address): it gets a
+   * history entry beneath that page, so going back from it leads there and not out of the app.
+   */
+  readonly home?: string;
 }
 
 export const DEFAULT_REDIRECT_LIMIT = 5;
@@ -192,11 +197,16 @@ export class AppRouter extends Notifier {
   private stops: (() => void)[] = [];
   private started = false;
   private readonly backInterceptors: (() => boolean)[] = [];
+  private readonly freshEntry: boolean;
+  /** The history index of the home entry written beneath the first page, if one was. */
+  private homeIndex: number | null = null;
 
   constructor(private readonly config: RouterConfig) {
     super();
     this.history = config.history ?? browserHistory();
-    this.index = historyIndex(this.history.state) ?? 0;
+    const own = historyIndex(this.history.state);
+    this.freshEntry = own === null;
+    this.index = own ?? 0;
     this.baseIndex = this.index;
     this.nav = this.stateFor(config.initialLocation ?? this.history.location);
   }
@@ -209,7 +219,15 @@ export class AppRouter extends Notifier {
     if (this.config.refreshListenable) {
       this.stops.push(this.config.refreshListenable.subscribe(() => this.refresh()));
     }
-    this.commit(this.nav, 'replace');
+    const home = this.config.home;
+    if (home !== undefined && this.freshEntry && this.nav.shell === null) {
+      // Only on an entry no run wrote yet: a reload finds its home entry already in place.
+      this.homeIndex = this.index;
+      this.history.replace({ [HISTORY_KEY]: this.index }, addressOf(home));
+      this.commit(this.nav, 'push');
+    } else {
+      this.commit(this.nav, 'replace');
+    }
   }
 
   override dispose(): void {
@@ -233,24 +251,56 @@ export class AppRouter extends Notifier {
   }
 
   get canPop(): boolean {
-    return popOnce(this.nav) !== null;
+    return popOnce(this.nav) !== null || this.homeBeneath();
+  }
+
+  /** Whether the home entry of the first page lies right under the page that shows. */
+  private homeBeneath(): boolean {
+    return (
+      this.homeIndex !== null &&
+      this.index === this.homeIndex + 1 &&
+      this.nav.shell === null &&
+      this.nav.pages.length === 1
+    );
   }
 
   /** Replaces the page stack with the location (a tab location keeps the shell and other tabs). */
   go = (location: string): void => {
-    this.commit(this.navigate(this.nav, location, 'go'), 'replace');
+    if (this.stackRedirect(location)) return;
+    this.replaceWith(location);
   };
 
   /** Stacks the location over the current page (a tab location switches to that tab instead). */
   push = (location: string): void => {
+    if (this.stackRedirect(location)) return;
     const resolved = this.resolve(location);
     const branch = resolved.failed ? null : this.branchOf(resolved.location);
     if (branch !== null) {
-      this.commit(this.navigate(this.nav, location, 'go'), 'replace');
+      this.replaceWith(location);
     } else {
       this.commit(this.navigate(this.nav, location, 'push'), 'push');
     }
   };
+
+  private replaceWith(location: string): void {
+    this.commit(this.navigate(this.nav, location, 'go'), 'replace');
+  }
+
+  /**
+   * A page the user asked for and the redirect rule turned away from (a guest sent to the login
+   * page) is stacked over where the user was, so going back returns there. Answers whether it
+   * handled the navigation.
+   */
+  private stackRedirect(location: string): boolean {
+    if (!this.started) return false;
+    const resolved = this.resolve(location);
+    if (resolved.failed || resolved.location === location) return false;
+    if (this.branchOf(resolved.location) !== null) return false;
+    if (resolved.location !== this.location) {
+      this.commit(this.navigate(this.nav, resolved.location, 'push'), 'push');
+    }
+    return true;
+  }
 
   /** Stacks a page without a path of its own over the current page (inside the current tab). */
   pushPage = (build: () => ReactNode): void => {
@@ -294,11 +344,30 @@ export class AppRouter extends Notifier {
 
   pop = (): void => this.back();
 
+  /**
+   * The system's back action (Android's back button): an open dialog first, then the page on top,
+   * then the home location. Answers false when there is nothing left to go back from, where the
+   * system may close the application.
+   */
+  systemBack = (): boolean => {
+    if (this.interceptBack()) return true;
+    if (this.canPop) {
+      this.back();
+      return true;
+    }
+    const home = this.config.home ?? this.config.branches[0]?.pattern;
+    if (home === undefined || parseLocation(this.location).path === parseLocation(home).path) {
+      return false;
+    }
+    this.replaceWith(home);
+    return true;
+  };
+
   /** Runs the redirect rule again for the page that shows. */
   refresh = (): void => {
     const here = this.location;
     const resolved = this.resolve(here);
-    if (resolved.failed || resolved.location !== here) this.go(here);
+    if (resolved.failed || resolved.location !== here) this.replaceWith(here);
   };
 
   /** The shell's view of the branches. */
@@ -335,7 +404,7 @@ export class AppRouter extends Notifier {
     const target = historyIndex(state);
     if (target === null) {
       // An entry this run did not write (an edited address): start again from it.
-      this.go(this.history.location);
+      this.replaceWith(this.history.location);
       return;
     }
     const delta = target - this.index;
@@ -442,9 +511,9 @@ export class AppRouter extends Notifier {
       if (how === 'push') {
         this.index++;
         for (const k of [...this.snapshots.keys()]) if (k > this.index) this.snapshots.delete(k);
-        this.history.push({ [HISTORY_KEY]: this.index }, location);
+        this.history.push({ [HISTORY_KEY]: this.index }, addressOf(location));
       } else {
-        this.history.replace({ [HISTORY_KEY]: this.index }, location);
+        this.history.replace({ [HISTORY_KEY]: this.index }, addressOf(location));
       }
     }
     this.snapshots.set(this.index, nav);

@@ -76,6 +76,18 @@ describe('redirect rule', () => {
     [user, '/login?next=%2F%2Felsewhere', '/'],
     [user, '/login?next=https%3A%2F%2Fevil.example', '/'],
     [user, '/login?next=%2Fchat%2F42%3Fx%3D1', '/chat/42?x=1'],
+    [user, '/login?next=%2F%5Celsewhere.example', '/'],
+    [user, '/login?next=%2Faccount%2Fdelete', '/'],
+    // the rule reads the path as the matcher does: empty segments do not hide a page
+    [guest, '/chats/', '/login?next=%2Fchats%2F'],
+    [guest, '//account/listings', '/login?next=%2F%2Faccount%2Flistings'],
+    [guest, '/account//listings', '/login?next=%2Faccount%2F%2Flistings'],
+    [guest, '/listing/7/edit/', '/login?next=%2Flisting%2F7%2Fedit%2F'],
+    [guest, '//admin', '/login?next=%2F%2Fadmin'],
+    [user, '//admin', '/'],
+    [moderator, '/admin//names', '/admin'],
+    [moderator, '//admin/names/', '/admin'],
+    [user, '/login/', '/'],
   ])('%# %s', (auth, location, expected) => {
     expect(redirectFor(location, auth)).toBe(expected);
   });

@@ -1,14 +1,14 @@
 // Every page of the application by its path, and the rule that keeps guests out of pages that need
 // an account and accounts out of staff pages they may not see.
-import type { ComponentType, ReactNode } from 'react';
-import { lazyComponent } from '../core/lazy_component.tsx';
-import { ArabicBusy, BUSY_LABEL } from '../core/widgets.tsx';
+import type { ReactNode } from 'react';
+import { lazyPage } from '../core/lazy_page.tsx';
 import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
 import { PlaceholderScreen, type PlaceholderLink } from '../features/frame/placeholder_screen.tsx';
 import { BrowseScreen } from '../features/browse/browse_screen.tsx';
 import { browseFeedKey } from '../core/browse_state.ts';
+import { afterSignIn, normalizePath } from '../core/locations.ts';
 import { AppShell } from './shell.tsx';
 import type { AuthController } from './session.ts';
 import {
@@ -19,10 +19,8 @@ import {
   type RouteInfo,
 } from './router.tsx';
 
-// Every page but the browse tab is fetched on first use, so the first load stays small.
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazyComponent(load, <ArabicBusy label={BUSY_LABEL} />);
-}
+// Every page but the browse tab is fetched on first use, so the first load stays small; a fetch
+// that fails shows its sentence and a retry in place of that page alone.
 const DetailsPage = lazyPage(() =>
   import('../features/listing/details_page.tsx').then((m) => m.DetailsPage),
 );
@@ -170,7 +168,10 @@ export interface SignInView {
 
 /** Where a location must lead instead, or null to stay. */
 export function redirectFor(location: string, auth: SignInView): string | null {
-  const { path, query } = parseLocation(location);
+  // Tested on the path the matcher reads, so "//account/listings" is guarded as its page is.
+  const parsed = parseLocation(location);
+  const path = normalizePath(parsed.path);
+  const query = parsed.query;
   if (!auth.isLoggedIn) {
     if (needsAccount(path) || isStaffArea(path)) return loginLocation(location);
     return null;
@@ -179,11 +180,7 @@ export function redirectFor(location: string, auth: SignInView): string | null {
   for (const [prefix, action] of STAFF_PAGE_ACTIONS) {
     if (path.startsWith(prefix) && !RolePolicy.allows(auth.profile, action)) return '/admin';
   }
-  if (path === '/login') {
-    const next = query.get('next');
-    if (next === null) return '/';
-    return next.startsWith('/') && !next.startsWith('//') ? next : '/';
-  }
+  if (path === '/login') return afterSignIn(query.get('next'));
   return null;
 }
 
@@ -205,6 +202,7 @@ export function buildRouter(
     shell: (navigation, branches) => <AppShell navigationShell={navigation}>{branches}</AppShell>,
     redirect: (location) => redirectFor(location, auth),
     refreshListenable: auth,
+    home: '/',
     history: options.history,
     initialLocation: options.initialLocation,
   });

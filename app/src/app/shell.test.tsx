@@ -108,6 +108,10 @@ describe('tab shell', () => {
     const { router } = showShell({ profile: null });
     await user.click(screen.getByTestId('shell-tab-3'));
     expect(router.location).toBe('/login?next=%2Fchats');
-    expect(screen.queryByTestId('shell-bar')).toBeNull();
+    expect(screen.getByTestId('shell-bar')).not.toBeVisible();
+    // the login page stands over the tab the guest came from
+    act(() => router.back());
+    expect(router.location).toBe('/');
+    expect(screen.getByTestId('shell-bar')).toBeVisible();
   });
 });

@@ -4,11 +4,13 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { LazyDialog as Dialog } from './lazy_dialog.tsx';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import {
+  LazyDialog as Dialog,
+  LazyDialogActions as DialogActions,
+  LazyDialogContent as DialogContent,
+  LazyDialogContentText as DialogContentText,
+  LazyDialogTitle as DialogTitle,
+} from './lazy_dialog.tsx';
 import { enumeration } from '../domain/models.ts';
 import { Notifier } from '../domain/notifier.ts';
 import { platformClipboard, type ClipboardAdapter } from '../platform/clipboard.ts';

@@ -1,33 +1,102 @@
 // A component whose code is fetched on first use. Once fetched it renders at once, without passing
 // through the loading fallback again.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+//
+// A fetch that fails (no network, or a tab left open across a new release whose files are gone)
+// shows a sentence with a retry in place of the component, and is forgotten, so the retry, or
+// showing the component again later, fetches anew. The rest of the application keeps working.
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import { offlineException } from '../domain/exceptions.ts';
+import { deviceHasInterface } from '../platform/network_status.ts';
+import { TEXT_ACTION_FAILED } from './app_message.tsx';
+import { EmptyState } from './widgets.tsx';
 
 const preloaders: (() => Promise<void>)[] = [];
 
 export type LazyComponent<P> = ComponentType<P> & { preload(): Promise<void> };
 
+/** What a failed fetch shows: its sentence and the retry that fetches again. */
+export interface LoadFailure {
+  readonly message: string;
+  readonly retry: () => void;
+}
+
+export const TEXT_RETRY_LOAD = 'إعادة المحاولة';
+
+/** The sentence for a failed fetch of code: the offline one without a network. */
+export async function loadFailureText(): Promise<string> {
+  return (await deviceHasInterface()) ? TEXT_ACTION_FAILED : offlineException.message;
+}
+
+/** The standard failure view: the sentence, centred, over a retry button and any `extra`. */
+export function LoadFailureView({ failure, extra }: { failure: LoadFailure; extra?: ReactNode }) {
+  return (
+    <EmptyState
+      message={failure.message}
+      action={
+        <>
+          <Button variant="contained" data-testid="lazy-retry" onClick={failure.retry}>
+            {TEXT_RETRY_LOAD}
+          </Button>
+          {extra}
+        </>
+      }
+    />
+  );
+}
+
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
+  failed: (failure: LoadFailure, props: P) => ReactNode = (failure) => (
+    <LoadFailureView failure={failure} />
+  ),
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetch = () => {
-    pending ??= load().then((c) => {
-      loaded = c;
-      return c;
-    });
+    pending ??= load().then(
+      (c) => {
+        loaded = c;
+        return c;
+      },
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    );
     return pending;
   };
-  const Lazy = lazy(async () => ({ default: await fetch() }));
   const Component = ((props: P) => {
+    const [attempt, setAttempt] = useState(0);
+    const [failure, setFailure] = useState<string | null>(null);
+    const [, setReady] = useState<ComponentType<P> | null>(null);
+    useEffect(() => {
+      if (loaded) return;
+      let shown = true;
+      fetch().then(
+        (c) => {
+          if (shown) setReady(() => c);
+        },
+        async () => {
+          const message = await loadFailureText();
+          if (shown) setFailure(message);
+        },
+      );
+      return () => {
+        shown = false;
+      };
+    }, [attempt]);
     const Ready = loaded;
     if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    if (failure !== null) {
+      const retry = () => {
+        setFailure(null);
+        setAttempt((n) => n + 1);
+      };
+      return failed({ message: failure, retry }, props);
+    }
+    return fallback;
   }) as LazyComponent<P>;
   Component.preload = async () => {
     await fetch();

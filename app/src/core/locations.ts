@@ -32,3 +32,43 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
   }
   return params;
 }
+
+/** The path as the matcher reads it: empty segments dropped ("//account/listings/" is "/account/listings"). */
+export function normalizePath(path: string): string {
+  return '/' + segmentsOf(path).join('/');
+}
+
+const PROBE_ORIGIN = 'https://app.invalid';
+
+/**
+ * `next` when it is a path of this application to go on to after signing in, else null. A browser
+ * reads "/\host" as "//host" and drops tabs and line breaks inside an address, so those count as
+ * leaving; the deletion page is never a place to come back to.
+ */
+export function safeNext(next: string | null | undefined): string | null {
+  if (next == null || !next.startsWith('/') || next.startsWith('//')) return null;
+  // eslint-disable-next-line no-control-regex
+  if (/[\\\u0000-\u001f\u007f]/.test(next)) return null;
+  let url: URL;
+  try {
+    url = new URL(next, PROBE_ORIGIN);
+  } catch {
+    return null;
+  }
+  if (url.origin !== PROBE_ORIGIN) return null;
+  if (matchPattern('/account/delete', parseLocation(next).path) !== null) return null;
+  return next;
+}
+
+/** Where a finished sign-in goes: `next` when it is safe to go on to, else home. */
+export function afterSignIn(next: string | null | undefined): string {
+  return safeNext(next) ?? '/';
+}
+
+/**
+ * The address written into the browser's history for a location: a leading run of slashes (or
+ * backslashes) would name another site, so it is written as one slash.
+ */
+export function addressOf(location: string): string {
+  return location.replace(/^[/\\]+/, '/');
+}

@@ -13,11 +13,11 @@ import { setDebugSink } from '../../domain/debug.ts';
 import type { Profile } from '../../domain/models.ts';
 import { MemoryStorage, StoragePreferences } from '../../platform/preferences.ts';
 import {
-  BrowserGoogleSignIn,
   GoogleSignInError,
   type GoogleAccount,
   type GoogleSignIn,
 } from '../../platform/google_sign_in.ts';
+import { BrowserGoogleSignIn } from '../../platform/google_identity.ts';
 import {
   SupabaseAuthRepository,
   TEXT_BAD_EMAIL,

@@ -1,8 +1,6 @@
 // The marketplace's front page: one feed of listings narrowed by search, direction, sort and the
 // filter sheet, loaded from the top with a growing limit; also the workers page at "/workers".
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -34,12 +32,19 @@ import { BrowseState, PAGE_STEP, type BrowseControl } from '../../core/browse_st
 import { HomeFeed } from '../../core/home_feed.ts';
 import { ListingCard } from '../../core/listing_card.tsx';
 import { lazyComponent } from '../../core/lazy_component.tsx';
+import { OverlayLoadFailure } from '../../core/lazy_dialog.tsx';
 import { ArabicBusy, BUSY_LABEL, EmptyState, GOLD, OfflineBanner } from '../../core/widgets.tsx';
 import { colors } from '../../core/theme.ts';
 import { AppException } from '../../domain/exceptions.ts';
 import type { ListingDirection, ListingSort, Profile } from '../../domain/models.ts';
 
-const FilterSheet = lazy(() => import('./filter_sheet.tsx'));
+const FilterSheet = lazyComponent(
+  () => import('./filter_sheet.tsx').then((m) => m.default),
+  null,
+  (failure, props) => (
+    <OverlayLoadFailure failure={failure} open={props.open} onClose={props.onClose} />
+  ),
+);
 const SortMenu = lazyComponent(() => import('./sort_menu.tsx').then((m) => m.default));
 
 /** Within this many pixels of the end, scrolling asks for more. */
@@ -442,11 +447,7 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
           onFavorite={toggleFavorite}
         />
       </Box>
-      {filtersOpen && (
-        <Suspense fallback={null}>
-          <FilterSheet control={control} open onClose={() => setFiltersOpen(false)} />
-        </Suspense>
-      )}
+      {filtersOpen && <FilterSheet control={control} open onClose={() => setFiltersOpen(false)} />}
     </Box>
   );
 }

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { appMessages, TEXT_ACTION_FAILED } from '../../core/app_message.tsx';
 import { AppException } from '../../domain/exceptions.ts';
 import type { Profile } from '../../domain/models.ts';
-import { TEXT_ACCEPT_TERMS, afterSignIn } from './login_screen.tsx';
+import { TEXT_ACCEPT_TERMS } from './login_screen.tsx';
 import { ACCOUNT_DELETED_NOTICE } from '../../app/session.ts';
 import { FakeAuth, deferred, profileOf, renderPages } from '../../test_kits/auth_test_kit.tsx';
 
@@ -225,18 +225,5 @@ describe('LoginScreen', () => {
     cleanup();
     renderPages('/login', { exitNotice: ACCOUNT_DELETED_NOTICE });
     expect(screen.getByTestId('delete-account-notice')).toHaveTextContent('تم حذف الحساب');
-  });
-});
-
-describe('afterSignIn', () => {
-  it.each([
-    ['/listing/abc', '/listing/abc'],
-    ['/chats?x=1', '/chats?x=1'],
-    ['//elsewhere.example', '/'],
-    ['chats', '/'],
-    ['', '/'],
-    [null, '/'],
-  ])('next %j goes to %j', (next, target) => {
-    expect(afterSignIn(next)).toBe(target);
   });
 });

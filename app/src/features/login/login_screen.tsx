@@ -16,6 +16,7 @@ import { useDependencies } from '../../app/contexts.tsx';
 import { ACCOUNT_DELETED_NOTICE, useAuth } from '../../app/session.ts';
 import { parseLocation, useAppRouter, useRouter } from '../../app/router.tsx';
 import { PageBar } from '../../core/page_bar.tsx';
+import { afterSignIn } from '../../core/locations.ts';
 import type { Profile } from '../../domain/models.ts';
 
 export const TEXT_ACCEPT_TERMS = 'وافق على الشروط وسياسة الخصوصية للمتابعة';
@@ -29,11 +30,6 @@ const brandIcon = Object.values(
     import: 'default',
   }) as Record<string, string>,
 )[0];
-
-/** Where a finished sign-in goes: `next` when it is a path of this application, else home. */
-export function afterSignIn(next: string | null | undefined): string {
-  return next != null && next.startsWith('/') && !next.startsWith('//') ? next : '/';
-}
 
 export function LoginScreen({ next }: { next: string | null }) {
   const { auth } = useDependencies();

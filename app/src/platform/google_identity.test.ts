@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserGoogleSignIn, GoogleSignInError } from './google_sign_in.ts';
+import { BrowserGoogleSignIn } from './google_identity.ts';
+import { GoogleSignInError } from './google_account.ts';
 
 type Moment = Record<string, () => unknown>;
 
