@@ -26,6 +26,7 @@ import { SupabaseReportRepository } from './data/supabase/reports.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
+import { listenSystemBack } from './platform/back_button.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
 import { buildRouter } from './app/routes.tsx';
 import { firstBrowseQuery } from './core/browse_state.ts';
@@ -194,8 +195,11 @@ export function RuvorApp({
         // a launching link that cannot be read is ignored
       }
     })();
+    // Android's back button: dialogs, then pages, then the home tab, then out of the application.
+    const stopBack = listenSystemBack(router.systemBack);
     return () => {
       cancel();
+      stopBack();
       router.dispose();
       auth.dispose();
       session.disposed = true;
