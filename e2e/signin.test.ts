@@ -73,6 +73,14 @@ describe('signing in by e-mailed code', () => {
       .eq('id', id!)
       .single();
     expect(data).toEqual({ display_name: 'سيدي محمد', display_name_changed_at: null });
+
+    // signed in, the login page goes on to `next` only when it is a page of this application
+    // and not the deletion page
+    for (const next of ['/\\elsewhere.example', '/account/delete']) {
+      await page.goto(`${site.url}/login?next=${encodeURIComponent(next)}`);
+      await page.getByTestId('screen-BrowseScreen').waitFor();
+      expect(new URL(page.url()).origin + new URL(page.url()).pathname).toBe(`${site.url}/`);
+    }
     expect(failures).toEqual([]);
     await page.close();
   });
