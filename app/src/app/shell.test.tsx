@@ -92,6 +92,12 @@ describe('tab shell', () => {
     expect(offer).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the chats item as an outlined bubble', () => {
+    showShell({});
+    const chats = screen.getByTestId('shell-tab-3');
+    expect(chats.querySelector('[data-testid="ChatBubbleOutlineOutlinedIcon"]')).not.toBeNull();
+  });
+
   it('hides the bar on the add tab only', async () => {
     const user = userEvent.setup();
     const { router } = showShell({});

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import Add from '@mui/icons-material/Add';
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { colors } from '../core/theme.ts';
 import { offerPushAfterLogin } from '../features/push/push_setup.ts';
@@ -28,7 +28,7 @@ const DESTS: readonly Dest[] = [
   { index: 0, label: 'الرئيسية', icon: <HomeOutlined /> },
   { index: 1, label: 'الغرف', icon: <GraphicEq /> },
   { index: 2, label: 'إضافة', icon: <Add /> },
-  { index: 3, label: 'المحادثات', icon: <ChatBubbleOutlined /> },
+  { index: 3, label: 'المحادثات', icon: <ChatBubbleOutlineOutlined /> },
   { index: 4, label: 'حسابي', icon: <PersonOutlined /> },
 ];
 

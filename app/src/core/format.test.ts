@@ -207,7 +207,7 @@ describe('listing lines', () => {
     [at({}), ''],
     [at({ surfaceLengthM: 5 }), 'طول الحاسي على السطح: 5 أمتار'],
     [at({ siteType: 'hassi', surfaceLengthM: 2 }), 'طول الحاسي على السطح: متران'],
-    [at({ siteType: 'ruvor', surfaceLengthM: 0 }), 'طول redure على السطح: 0 متر'],
+    [at({ siteType: 'ruvor', surfaceLengthM: 0 }), 'طول الورزك على السطح: 0 متر'],
   ])('lengthLine %#', (listing, line) => {
     expect(lengthLine(listing)).toBe(line);
   });

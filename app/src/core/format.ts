@@ -153,7 +153,7 @@ export function orzoulLine(listing: ListingLineFacts): string | null {
 /** "طول الحاسي على السطح: 5 أمتار", or "" without a surface length. */
 export function lengthLine(listing: ListingLineFacts): string {
   if (listing.surfaceLengthM == null) return '';
-  const site = listing.siteType === 'ruvor' ? 'redure' : 'الحاسي';
+  const site = listing.siteType === 'ruvor' ? 'الورزك' : 'الحاسي';
   return `طول ${site} على السطح: ${countMetres(listing.surfaceLengthM)}`;
 }
 

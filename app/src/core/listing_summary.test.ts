@@ -241,7 +241,7 @@ describe('listingAutoDescription', () => {
         productionGPerBag: 4,
         siteDescription: ' حفر قديم ',
       }),
-      'ورزك للتشغيل، طول redure 12 متر.\nالنسبة 30٪، حفر قديم.',
+      'ورزك للتشغيل، طول الورزك 12 متر.\nالنسبة 30٪، حفر قديم.',
     ],
     [
       'operation request: share to agree, no production',

@@ -211,7 +211,7 @@ function _orzoulPart(f: DescriptionFacts): string {
 function _lengthPart(f: DescriptionFacts): string {
   const length = f.surfaceLengthM;
   if (length == null || !(length > 0)) return '';
-  const lead = f.siteType === 'ruvor' ? 'طول redure' : 'طوله على السطح';
+  const lead = f.siteType === 'ruvor' ? 'طول الورزك' : 'طوله على السطح';
   return `${lead} ${countMetres(length)}`;
 }
 

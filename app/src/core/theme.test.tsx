@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
 import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import { buildRuvorTheme, colors } from './theme.ts';
 import { renderRtl } from './test_render.tsx';
@@ -33,5 +35,12 @@ describe('theme', () => {
     expect(styles).toMatch(
       /Mui-focused \.MuiOutlinedInput-notchedOutline\{border-color:#151B24;border-width:1\.6px;/,
     );
+  });
+
+  it('gives cards no elevation, and the page the sand of its bars as its colour', () => {
+    renderRtl(<Card data-testid="card">نص</Card>);
+    expect(getComputedStyle(screen.getByTestId('card')).boxShadow).toBe('none');
+    const page = readFileSync('app/index.html', 'utf8');
+    expect(page.match(/<meta name="theme-color" content="([^"]+)"/)?.[1]).toBe(colors.sand);
   });
 });

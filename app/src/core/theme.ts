@@ -19,7 +19,7 @@ let cached: Theme | null = null;
 
 export function buildRuvorTheme(): Theme {
   if (cached) return cached;
-  const { navy, deepNavy, sand, lightSand, brick, lineGrey, hintGrey, white, cardShadow } = colors;
+  const { navy, deepNavy, sand, lightSand, brick, lineGrey, hintGrey, white } = colors;
   cached = createTheme({
     direction: 'rtl',
     palette: {
@@ -106,7 +106,8 @@ export function buildRuvorTheme(): Theme {
             backgroundColor: white,
             borderRadius: 20,
             margin: 0,
-            boxShadow: `0 1px 3px ${cardShadow}`,
+            // no elevation: a card stands on its white alone
+            boxShadow: 'none',
           },
         },
       },

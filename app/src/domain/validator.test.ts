@@ -82,7 +82,7 @@ describe('ListingValidator.validate', () => {
     [
       'a ruvor without length',
       ruvorOperation({ surfaceLengthM: null }),
-      ['طول redure على السطح مطلوب ويجب أن يكون أكبر من صفر'],
+      ['طول الورزك على السطح مطلوب ويجب أن يكون أكبر من صفر'],
     ],
     ['coordinates on the bounds', hassiSale({ latitude: 14.7, longitude: -4.8 }), []],
     ['coordinates on the other bounds', hassiSale({ latitude: 27.3, longitude: -17.1 }), []],
@@ -107,7 +107,7 @@ describe('ListingValidator.validate', () => {
     [
       'a ruvor with one depth and no pits',
       ruvorOperation({ depthWagfa: 3, hassiCount: 0 }),
-      ['لا يُنسب عمق واحد لجميع حسيان redure', 'عدد الحسيان يجب أن يكون أكبر من صفر'],
+      ['لا يُنسب عمق واحد لجميع حسيان الورزك', 'عدد الحسيان يجب أن يكون أكبر من صفر'],
     ],
     [
       'a new vein with a production',

@@ -56,7 +56,7 @@ function validate(draft: ListingDraft): ValidationIssue[] {
   if (d.direction === 'offer' && siteListing) {
     if (!set(d.siteType)) add('siteType', 'حدد النوع: حاسي أو ورزك');
     if (d.surfaceLengthM === null || !(d.surfaceLengthM > 0)) {
-      const what = d.siteType === 'ruvor' ? 'طول redure على السطح' : 'طول الحاسي على السطح';
+      const what = d.siteType === 'ruvor' ? 'طول الورزك على السطح' : 'طول الحاسي على السطح';
       add('surfaceLengthM', `${what} مطلوب ويجب أن يكون أكبر من صفر`);
     }
     if (d.latitude !== null && d.longitude !== null) {
@@ -78,7 +78,7 @@ function validate(draft: ListingDraft): ValidationIssue[] {
       }
     }
     if (d.siteType === 'ruvor') {
-      if (d.depthWagfa !== null) add('depthWagfa', 'لا يُنسب عمق واحد لجميع حسيان redure');
+      if (d.depthWagfa !== null) add('depthWagfa', 'لا يُنسب عمق واحد لجميع حسيان الورزك');
       if (d.hassiCount !== null && d.hassiCount < 1) {
         add('hassiCount', 'عدد الحسيان يجب أن يكون أكبر من صفر');
       }

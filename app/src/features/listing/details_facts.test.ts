@@ -39,7 +39,7 @@ describe('detailFacts', () => {
       'عدد الحسيان=2',
       'المنطقة=أكجوجت',
       'الفئة=بيع',
-      'redure=الفجر',
+      'اسم الورزك المعروف=الفجر',
       'الإنتاج لكل شوال=4 غ',
     ]);
   });
@@ -122,5 +122,5 @@ it('factsHeading follows the site type, then the worker kind', () => {
       listing({ category: 'workers', workerKind: 'individual' }),
       listing({ category: 'workers' }),
     ].map(factsHeading),
-  ).toEqual(['تفاصيل redure', 'تفاصيل الحاسي', 'تفاصيل الفريق', 'تفاصيل العامل', 'التفاصيل']);
+  ).toEqual(['تفاصيل الورزك', 'تفاصيل الحاسي', 'تفاصيل الفريق', 'تفاصيل العامل', 'التفاصيل']);
 });

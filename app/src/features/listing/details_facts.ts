@@ -27,7 +27,7 @@ export const OPERATION_COSTS_NOTE =
   'تُخصم مصاريف النقل والطحن والتصفية فقط قبل احتساب حصة صاحب الحاسي، ولا تُخصم بقية مصاريف التشغيل من أساس حصته.';
 
 export function factsHeading(listing: Listing): string {
-  if (listing.siteType === 'ruvor') return 'تفاصيل redure';
+  if (listing.siteType === 'ruvor') return 'تفاصيل الورزك';
   if (listing.siteType === 'hassi') return 'تفاصيل الحاسي';
   if (listing.workerKind === 'team') return 'تفاصيل الفريق';
   if (listing.workerKind === 'individual') return 'تفاصيل العامل';
@@ -56,7 +56,7 @@ export function detailFacts(listing: Listing, regionLabel: string): Fact[] {
   if (listing.depthWagfa !== null) add('عدد الوگفات', Wagfa.formatQuantity(listing.depthWagfa));
   if (listing.surfaceLengthM !== null) {
     add(
-      listing.siteType === 'ruvor' ? 'طول redure على السطح' : 'طول الحاسي على السطح',
+      listing.siteType === 'ruvor' ? 'طول الورزك على السطح' : 'طول الحاسي على السطح',
       countMetres(listing.surfaceLengthM),
     );
   }
@@ -64,7 +64,7 @@ export function detailFacts(listing: Listing, regionLabel: string): Fact[] {
   const place = deepestPlace(regionLabel);
   if (place !== '') add('المنطقة', place);
   if (listing.siteType !== null) add('الفئة', category);
-  if (listing.knownName !== '') add('redure', listing.knownName);
+  if (listing.knownName !== '') add('اسم الورزك المعروف', listing.knownName);
   if (listing.teamSize !== null) add('عدد الأفراد', String(listing.teamSize));
   if (listing.availability !== '') add('التوفر', listing.availability);
   if (listing.payMethod !== null) add('المقابل', PAY_LABELS[listing.payMethod]);
