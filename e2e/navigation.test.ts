@@ -132,6 +132,30 @@ describe('navigation', () => {
     await page.close();
   });
 
+  it('says a read failed, and without a network says so at once, with the way back shown', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    // the listing page's code arrives while online, then the browser's back leads home
+    await page.goto(site.url + '/listing/abc');
+    await page.getByTestId('detail-back').waitFor();
+    await page.goBack();
+    // nothing answers at this build's backend address: the feed could not be read, no save failed
+    await page.getByText('تعذّر تحميل الإعلانات').waitFor({ timeout: 10_000 });
+    expect(await page.getByText('تعذّر حفظ البيانات. حاول مرة أخرى.').count()).toBe(0);
+    await context.setOffline(true);
+    // a listing opened inside the application, as a card opens it
+    await page.evaluate(() => {
+      history.pushState(null, '', '/listing/0b6f7c52-6a43-4c1e-9d2a-3f1e8c5a7b90');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByTestId('detail-back').waitFor({ timeout: 2_000 });
+    await page
+      .getByText('لا يوجد اتصال. النشر والمراسلة والاتصال تتطلب شبكة.')
+      .waitFor({ timeout: 5_000 });
+    await page.getByTestId('offline-banner').first().waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+
   it('says a page cannot come without a network, and brings it once the network is back', async () => {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();

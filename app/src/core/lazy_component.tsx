@@ -5,11 +5,10 @@
 // shows a sentence with a retry in place of the component, and is forgotten, so the retry, or
 // showing the component again later, fetches anew. The rest of the application keeps working.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
 import { offlineException } from '../domain/exceptions.ts';
 import { deviceHasInterface } from '../platform/network_status.ts';
 import { TEXT_ACTION_FAILED } from './app_message.tsx';
-import { EmptyState } from './widgets.tsx';
+import { RetryState, TEXT_RETRY } from './widgets.tsx';
 
 const preloaders: (() => Promise<void>)[] = [];
 
@@ -21,7 +20,7 @@ export interface LoadFailure {
   readonly retry: () => void;
 }
 
-export const TEXT_RETRY_LOAD = 'إعادة المحاولة';
+export const TEXT_RETRY_LOAD = TEXT_RETRY;
 
 /** The sentence for a failed fetch of code: the offline one without a network. */
 export async function loadFailureText(): Promise<string> {
@@ -31,16 +30,11 @@ export async function loadFailureText(): Promise<string> {
 /** The standard failure view: the sentence, centred, over a retry button and any `extra`. */
 export function LoadFailureView({ failure, extra }: { failure: LoadFailure; extra?: ReactNode }) {
   return (
-    <EmptyState
+    <RetryState
       message={failure.message}
-      action={
-        <>
-          <Button variant="contained" data-testid="lazy-retry" onClick={failure.retry}>
-            {TEXT_RETRY_LOAD}
-          </Button>
-          {extra}
-        </>
-      }
+      onRetry={failure.retry}
+      testId="lazy-retry"
+      extra={extra}
     />
   );
 }

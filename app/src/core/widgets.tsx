@@ -6,6 +6,7 @@
 // properties (paddingInlineStart…) and flex alignment are left as written.
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -214,6 +215,35 @@ export function EmptyState({ message, action }: { message: string; action?: Reac
       <Typography sx={{ mt: '12px', textAlign: 'center' }}>{message}</Typography>
       {action != null && <Box sx={{ mt: '12px' }}>{action}</Box>}
     </Box>
+  );
+}
+
+export const TEXT_RETRY = 'إعادة المحاولة';
+
+/** A load that failed: its sentence over the retry button (and any `extra` beside it). */
+export function RetryState({
+  message,
+  onRetry,
+  testId,
+  extra,
+}: {
+  message: string;
+  onRetry: () => void;
+  testId: string;
+  extra?: ReactNode;
+}) {
+  return (
+    <EmptyState
+      message={message}
+      action={
+        <>
+          <Button variant="contained" data-testid={testId} onClick={onRetry}>
+            {TEXT_RETRY}
+          </Button>
+          {extra}
+        </>
+      }
+    />
   );
 }
 

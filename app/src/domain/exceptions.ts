@@ -15,3 +15,11 @@ export const notFoundConversation = new NotFoundException('المحادثة غي
 export const offlineException = new OfflineException(
   'لا يوجد اتصال. النشر والمراسلة والاتصال تتطلب شبكة.',
 );
+
+/**
+ * What a screen says when a read fails: the offline sentence without a network, else its own read
+ * failure (the refusal sentences speak of saving, and a time-out of a request, not of reading).
+ */
+export function readFailureMessage(error: unknown, readFailure: string): string {
+  return error instanceof OfflineException ? error.message : readFailure;
+}

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError, createClient } from '@supabase/supabase-js';
 import { DATABASE_MARKERS, arabicDatabase, sb, TEXT_RETRY, TEXT_SAVE } from './errors.ts';
+import { sbRows } from './answers.ts';
+import { withoutRetries } from './live.ts';
+import WebSocket from 'ws';
 import { AppException, OfflineException, StateException } from '../../domain/exceptions.ts';
 import { setNetworkStatus, browserNetworkStatus } from '../../platform/network.ts';
 import { setDebugSink } from '../../domain/debug.ts';
@@ -158,5 +161,44 @@ describe('sb', () => {
       },
     };
     await expect(sb(async () => response)).rejects.toThrow(OFFLINE);
+  });
+
+  it('reads a fetch failure thrown without its answer as one, not as a refused save', async () => {
+    const failure = {
+      message: 'TypeError: Failed to fetch',
+      details: 'TypeError: Failed to fetch\n    at fetch',
+      hint: '',
+      code: '',
+    };
+    setNetworkStatus({ hasUsableInterface: async () => true });
+    await expect(sbRows(async () => ({ data: null, error: failure }))).rejects.toThrow(TEXT_RETRY);
+    setNetworkStatus({ hasUsableInterface: async () => false });
+    await expect(sbRows(async () => ({ data: null, error: failure }))).rejects.toThrow(OFFLINE);
+    // a refusal of the database keeps its code, and its sentence
+    const refused = { message: 'not allowed: publish', details: null, hint: null, code: 'P0001' };
+    await expect(sbRows(async () => ({ data: null, error: refused }))).rejects.toThrow(
+      'ليست لديك صلاحية لهذا الإجراء.',
+    );
+  });
+
+  it('asks the backend once: a read that cannot be sent fails at once', async () => {
+    setNetworkStatus({ hasUsableInterface: async () => false });
+    let calls = 0;
+    const client = withoutRetries(
+      createClient('http://127.0.0.1:9', 'sb_publishable_test', {
+        global: {
+          fetch: async () => {
+            calls++;
+            throw new TypeError('Failed to fetch');
+          },
+        },
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      }),
+    );
+    const started = Date.now();
+    await expect(sbRows(() => client.from('listings').select('id'))).rejects.toThrow(OFFLINE);
+    expect(calls).toBe(1);
+    expect(Date.now() - started).toBeLessThan(900);
   });
 });

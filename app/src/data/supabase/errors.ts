@@ -110,12 +110,15 @@ function isPostgrestError(e: unknown): e is PostgrestLike {
 }
 
 /**
- * The table client reports a request that got no HTTP answer as a response with status 0 and an
- * error whose message names the fetch failure; that is a transport failure, not a refusal.
+ * The table client reports a request that got no HTTP answer as an error with an empty code whose
+ * message names the fetch failure ("TypeError: Failed to fetch"), and a status of 0 on the answer;
+ * that is a transport failure, not a refusal. The error alone tells it when a repository throws it
+ * without its answer.
  */
-function transportFailureOf(response: ClientResponse): TransportFailure | null {
-  if (response.status !== 0 || !isPostgrestError(response.error)) return null;
-  const e = response.error;
+function transportFailureOf(e: unknown, status?: number): TransportFailure | null {
+  if (!isPostgrestError(e) || e instanceof TransportFailure) return null;
+  const fetchFailed = (e.code ?? '') === '' && /^\w*Error: /.test(e.message);
+  if (status !== 0 && !fetchFailed) return null;
   const details = e.details ?? '';
   const codeMatch = details.match(/\((E[A-Z]+)\)/);
   const osCodes: Record<string, number> = {
@@ -134,7 +137,7 @@ function transportFailureOf(response: ClientResponse): TransportFailure | null {
 
 function unwrap<T>(value: T): T {
   if (isClientResponse(value) && value.error != null) {
-    throw transportFailureOf(value) ?? value.error;
+    throw transportFailureOf(value.error, value.status) ?? value.error;
   }
   return value;
 }
@@ -175,8 +178,9 @@ export async function sb<T>(body: () => PromiseLike<T> | T, timeoutMs = SB_TIMEO
   }
 }
 
-export async function translate(error: unknown): Promise<AppException> {
-  if (error instanceof AppException) return error;
+export async function translate(thrown: unknown): Promise<AppException> {
+  if (thrown instanceof AppException) return thrown;
+  const error = transportFailureOf(thrown) ?? thrown;
   if (isAuthError(error)) return new AppException(TEXT_SIGN_IN);
   if (isStorageShaped(error)) {
     const e = error as {

@@ -10,23 +10,35 @@ export { authStorageKey };
 
 let client: SupabaseClient | null = null;
 
+/**
+ * Turns off the table client's own retries: it would try a read whose request could not be sent
+ * three more times, 7 seconds in all, before reporting it; a failure is reported at once instead,
+ * and the screens offer their own retry.
+ */
+export function withoutRetries(c: SupabaseClient): SupabaseClient {
+  (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return c;
+}
+
 export function initBackendClient(
   url: string = buildSettings.backendUrl,
   key: string = buildSettings.publishableKey,
 ): SupabaseClient {
   // A build made without a key still starts; the backend then refuses its requests, which the
   // screens report like any other refusal.
-  client ??= createClient(url, key || 'sb_publishable_unset', {
-    global: { fetch: launchAwareFetch(takeLaunchReads()) },
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storageKey: authStorageKey(url),
-      storage: authStorage(),
-    },
-  });
+  client ??= withoutRetries(
+    createClient(url, key || 'sb_publishable_unset', {
+      global: { fetch: launchAwareFetch(takeLaunchReads()) },
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+        storageKey: authStorageKey(url),
+        storage: authStorage(),
+      },
+    }),
+  );
   return client;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { UserNotice, type UserNoticeInit } from '../../domain/models.ts';
 import { openPreferences } from '../../platform/preferences.ts';
@@ -129,6 +129,17 @@ describe('notifications page', () => {
     await act(async () => events.touch());
     expect(screen.getByText('باقٍ')).toBeInTheDocument();
     expect(shownMessages()).toEqual([]);
+  });
+
+  it('a pull down from the top loads the list again', async () => {
+    const { profiles } = await show([notice({ id: '1', title: 'أول' })]);
+    profiles.list = [notice({ id: '2', title: 'جديد' })];
+    const list = screen.getByTestId('notice-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(list);
+    expect(await screen.findByText('جديد')).toBeInTheDocument();
+    expect(profiles.notices).toHaveBeenCalledTimes(2);
   });
 
   it('the history badge stops at 99+', () => {

@@ -21,12 +21,14 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import { useDependencies } from '../../app/contexts.tsx';
-import { useRouter } from '../../app/router.tsx';
+import { usePageScroller, useRouter } from '../../app/router.tsx';
 import { useAuthController } from '../../app/session.ts';
 import { guard, useMounted } from '../../core/app_message.tsx';
 import { formatRelative } from '../../core/format.ts';
+import { usePullToRefresh } from '../../core/pull_to_refresh.tsx';
 import { colors } from '../../core/theme.ts';
 import { ArabicBusy, BUSY_LABEL, GOLD } from '../../core/widgets.tsx';
+import { readFailureMessage } from '../../domain/exceptions.ts';
 import type { UserNotice } from '../../domain/models.ts';
 import '../../domain/social_repositories.ts';
 import { openPreferences } from '../../platform/preferences.ts';
@@ -93,10 +95,10 @@ export function NotificationsScreen() {
       if (!mounted.current) return;
       setNotices(list);
       setError(null);
-    } catch {
+    } catch (e) {
       if (!mounted.current) return;
       setNotices((shown) => shown ?? []);
-      setError(TEXT_LOAD_FAILED);
+      setError(readFailureMessage(e, TEXT_LOAD_FAILED));
     }
   }, [auth, profiles, mounted]);
 
@@ -121,6 +123,13 @@ export function NotificationsScreen() {
     await load();
   };
 
+  // The list can always be pulled down to load it again.
+  const scroller = usePageScroller();
+  const pull = usePullToRefresh(
+    () => scroller,
+    () => void load(),
+  );
+
   const unread = (notices ?? []).filter((n) => n.readAt === null);
   const read = (notices ?? []).filter((n) => n.readAt !== null);
 
@@ -140,7 +149,12 @@ export function NotificationsScreen() {
         )
       }
     >
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box
+        data-testid="notice-list"
+        {...pull.handlers}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25, flex: 1 }}
+      >
+        {pull.indicator}
         <Box sx={{ p: 2, borderRadius: '16px', bgcolor: colors.white }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ flex: 1, fontWeight: 800 }}>تفعيل الإشعارات</Typography>
@@ -168,7 +182,7 @@ export function NotificationsScreen() {
               </Typography>
             )}
             {error !== null && notices.length === 0 ? (
-              <NoticeEmpty text={TEXT_LOAD_FAILED} />
+              <NoticeEmpty text={error} />
             ) : (
               unread.length === 0 && <NoticeEmpty text="لا توجد إشعارات جديدة" />
             )}

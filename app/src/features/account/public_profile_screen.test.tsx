@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ContactTie, Profile, Rating, ReportReason } from '../../domain/models.ts';
+import { offlineException } from '../../domain/exceptions.ts';
 import { PublicProfileScreen } from './public_profile_screen.tsx';
 import { person, settle, showPage, shownMessages } from './account_test_kit.tsx';
 
@@ -93,12 +94,13 @@ describe('public profile page', () => {
     expect(shownMessages()).toEqual(['تم الحظر']);
   });
 
-  it('a report sends the chosen reason with the trimmed note', async () => {
+  it('a report, in the shared report sheet, sends the chosen reason with the trimmed note', async () => {
     const user = userEvent.setup();
     const { world } = show();
     await user.click(await screen.findByTestId('profile-menu'));
     await user.click(screen.getByTestId('profile-menu-report'));
-    await user.click(await screen.findByLabelText('أخرى'));
+    expect(await screen.findByTestId('report-sheet')).toBeInTheDocument();
+    await user.click(screen.getByTestId('report-reason-other'));
     await user.type(screen.getByLabelText('التوضيح'), '  ينتحل اسمي ');
     await user.click(screen.getByTestId('report-send'));
     await waitFor(() => expect(world.reportUser).toHaveBeenCalledWith('other', 'ينتحل اسمي', 'p1'));
@@ -111,5 +113,23 @@ describe('public profile page', () => {
     expect(await screen.findByTestId('public-name')).toHaveTextContent('مستخدم محذوف');
     expect(screen.queryByTestId('profile-menu')).toBeNull();
     expect(screen.queryByTestId('contact-add')).toBeNull();
+  });
+
+  it('a person who does not exist, or no longer, shows that the account is not available', async () => {
+    const world = new World();
+    show(world, { id: 'gone' });
+    expect(await screen.findByText('هذا الحساب غير متاح')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'رجوع' })).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a first load that fails says so and tries again', async () => {
+    const user = userEvent.setup();
+    const world = new World();
+    world.publicProfile.mockRejectedValueOnce(offlineException);
+    show(world);
+    expect(await screen.findByText(offlineException.message)).toBeInTheDocument();
+    await user.click(screen.getByTestId('profile-retry'));
+    expect(await screen.findByTestId('public-name')).toHaveTextContent('محمد سالم');
   });
 });

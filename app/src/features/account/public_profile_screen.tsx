@@ -4,14 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
@@ -21,16 +16,20 @@ import { useAuth, useAuthController } from '../../app/session.ts';
 import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
 import { confirmDialog } from '../../core/dialogs.tsx';
 import { ListingCard } from '../../core/listing_card.tsx';
+import { useReportSheet } from '../../core/report_sheets.tsx';
 import { PersonAvatar } from '../../core/person_avatar.tsx';
 import { colors } from '../../core/theme.ts';
-import { ArabicBusy, BUSY_LABEL, GOLD, Stars, VerifiedBadge } from '../../core/widgets.tsx';
 import {
-  ReportReason,
-  type ContactTie,
-  type Listing,
-  type Profile,
-  type Rating,
-} from '../../domain/models.ts';
+  ArabicBusy,
+  BUSY_LABEL,
+  EmptyState,
+  GOLD,
+  RetryState,
+  Stars,
+  VerifiedBadge,
+} from '../../core/widgets.tsx';
+import { readFailureMessage } from '../../domain/exceptions.ts';
+import { type ContactTie, type Listing, type Profile, type Rating } from '../../domain/models.ts';
 import '../../domain/social_repositories.ts';
 import { AccountPage, useLatest } from './account_parts.tsx';
 
@@ -42,17 +41,29 @@ interface Shown {
   readonly tie: ContactTie;
 }
 
+export const TEXT_PROFILE_NOT_AVAILABLE = 'هذا الحساب غير متاح';
+const TEXT_PROFILE_LOAD_FAILED = 'تعذّر تحميل الصفحة';
+
+type Loaded = Shown | 'missing';
+
 export function PublicProfileScreen({ userId }: { userId: string }) {
   const deps = useDependencies();
   const controller = useAuthController();
   const mounted = useMounted();
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [shown, setShown] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const current = useRef<Loaded | null>(null);
+  current.current = shown;
 
   const load = useCallback(async () => {
     const { profiles, contacts } = deps;
     const viewer = controller.profile;
     try {
       const person = await profiles.publicProfile(userId);
+      if (person === null) {
+        if (mounted.current) setShown('missing');
+        return;
+      }
       const ratings = await profiles.ratingsFor(userId);
       const listings = await profiles.publishedListings(userId);
       let tie: ContactTie = 'none';
@@ -69,9 +80,13 @@ export function PublicProfileScreen({ userId }: { userId: string }) {
         if (rater !== null) raters.set(rating.raterId, rater);
       }
       if (!mounted.current) return;
-      setShown(person === null ? null : { person, ratings, listings, raters, tie });
-    } catch {
-      // a failed reload leaves the page as it was
+      setShown({ person, ratings, listings, raters, tie });
+      setError(null);
+    } catch (e) {
+      // a failed reload leaves the page as it was; a failed first load says so
+      if (mounted.current && current.current === null) {
+        setError(readFailureMessage(e, TEXT_PROFILE_LOAD_FAILED));
+      }
     }
   }, [deps, controller, userId, mounted]);
 
@@ -80,10 +95,28 @@ export function PublicProfileScreen({ userId }: { userId: string }) {
     void loadNow.current();
   }, [userId, loadNow]);
 
+  if (shown === 'missing') {
+    return (
+      <AccountPage title="">
+        <EmptyState message={TEXT_PROFILE_NOT_AVAILABLE} />
+      </AccountPage>
+    );
+  }
   if (shown === null) {
     return (
       <AccountPage title="">
-        <ArabicBusy label={BUSY_LABEL} />
+        {error === null ? (
+          <ArabicBusy label={BUSY_LABEL} />
+        ) : (
+          <RetryState
+            message={error}
+            testId="profile-retry"
+            onRetry={() => {
+              setError(null);
+              void loadNow.current();
+            }}
+          />
+        )}
       </AccountPage>
     );
   }
@@ -114,7 +147,7 @@ function ProfileShown({ shown, reload }: { shown: Shown; reload: () => Promise<v
   };
 
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [reporting, setReporting] = useState(false);
+  const reportSheet = useReportSheet();
 
   const block = async () => {
     setMenuAnchor(null);
@@ -133,10 +166,11 @@ function ProfileShown({ shown, reload }: { shown: Shown; reload: () => Promise<v
     });
   };
 
-  const report = async (result: ReportResult | null) => {
-    setReporting(false);
+  const report = async () => {
+    setMenuAnchor(null);
+    const result = await reportSheet.show();
     if (result === null || !mounted.current) return;
-    await guard(mounted, () => reports.reportUser(result.reason, result.note, person.id));
+    await guard(mounted, () => reports.reportUser(result.reason, result.details, person.id));
   };
 
   return (
@@ -156,13 +190,7 @@ function ProfileShown({ shown, reload }: { shown: Shown; reload: () => Promise<v
     >
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {!person.isStaff && (
-          <MenuItem
-            data-testid="profile-menu-report"
-            onClick={() => {
-              setMenuAnchor(null);
-              setReporting(true);
-            }}
-          >
+          <MenuItem data-testid="profile-menu-report" onClick={() => void report()}>
             إبلاغ
           </MenuItem>
         )}
@@ -170,7 +198,7 @@ function ProfileShown({ shown, reload }: { shown: Shown; reload: () => Promise<v
           حظر
         </MenuItem>
       </Menu>
-      <ReportSheet open={reporting} onClose={(r) => void report(r)} />
+      {reportSheet.sheet}
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <PersonAvatar
@@ -298,66 +326,4 @@ function ContactAction({
  */
 function RoomBanStaffAction() {
   return null;
-}
-
-// ---------------------------------------------------------------------------
-// Why a person is reported
-
-interface ReportResult {
-  readonly reason: ReportReason;
-  readonly note: string;
-}
-
-const REASON_LABELS: Readonly<Record<ReportReason, string>> = {
-  fakeOrFraud: 'إعلان وهمي أو احتيال',
-  duplicate: 'إعلان مكرر',
-  incorrectInfo: 'معلومات غير صحيحة',
-  abuse: 'إساءة أو تهديد في المحادثة',
-  impersonation: 'انتحال شخصية أو عرض حاسي ليس ملكه',
-  other: 'أخرى',
-};
-
-function ReportSheet({
-  open,
-  onClose,
-}: {
-  open: boolean;
-  onClose: (result: ReportResult | null) => void;
-}) {
-  const [reason, setReason] = useState<ReportReason>('fakeOrFraud');
-  const [note, setNote] = useState('');
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => onClose(null)}
-      slotProps={{ transition: { onExited: () => (setReason('fakeOrFraud'), setNote('')) } }}
-    >
-      <Box sx={{ p: 2, pb: 'calc(16px + env(keyboard-inset-height, 0px))' }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 800 }}>سبب البلاغ</Typography>
-        <RadioGroup value={reason} onChange={(e) => setReason(e.target.value as ReportReason)}>
-          {ReportReason.values.map((r) => (
-            <FormControlLabel key={r} value={r} control={<Radio />} label={REASON_LABELS[r]} />
-          ))}
-        </RadioGroup>
-        <TextField
-          fullWidth
-          value={note}
-          onChange={(e) => setNote(e.target.value)}
-          label={reason === 'other' ? 'التوضيح' : 'ملاحظة (اختياري)'}
-          helperText={`${note.length}/300`}
-          slotProps={{ htmlInput: { maxLength: 300 } }}
-        />
-        <Button
-          fullWidth
-          variant="contained"
-          sx={{ mt: 1 }}
-          data-testid="report-send"
-          onClick={() => onClose({ reason, note: note.trim() })}
-        >
-          إرسال البلاغ
-        </Button>
-      </Box>
-    </Drawer>
-  );
 }

@@ -5,7 +5,7 @@ import type { AppDependencies } from '../../app/dependencies.ts';
 import { DataEvents } from '../../domain/data_events.ts';
 import { AuthContext, AuthController } from '../../app/session.ts';
 import { ConnectivityController } from '../../app/connectivity.ts';
-import { AppException } from '../../domain/exceptions.ts';
+import { AppException, offlineException } from '../../domain/exceptions.ts';
 import {
   Listing,
   Profile,
@@ -193,12 +193,15 @@ describe('BrowseScreen loading and paging', () => {
   });
 
   it.each([
+    ['no network says so', offlineException, offlineException.message],
+    // a refused read or a time-out carries a sentence about saving or a request: the page says
+    // what failed instead
     [
-      'an application failure shows its own sentence',
-      new AppException('انتهت المهلة.'),
-      'انتهت المهلة.',
+      'a refused read',
+      new AppException('تعذّر حفظ البيانات. حاول مرة أخرى.'),
+      'تعذّر تحميل الإعلانات',
     ],
-    ['any other failure shows the fixed sentence', new Error('boom'), 'تعذّر تحميل الإعلانات'],
+    ['any other failure', new Error('boom'), 'تعذّر تحميل الإعلانات'],
   ])('a failing first load: %s, with a retry', async (_name, failure, text) => {
     show();
     await act(async () => listings.last.reject(failure));

@@ -13,7 +13,6 @@ import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -32,10 +31,18 @@ import { BrowseState, PAGE_STEP, type BrowseControl } from '../../core/browse_st
 import { HomeFeed } from '../../core/home_feed.ts';
 import { ListingCard } from '../../core/listing_card.tsx';
 import { lazyComponent } from '../../core/lazy_component.tsx';
+import { usePullToRefresh } from '../../core/pull_to_refresh.tsx';
 import { OverlayLoadFailure } from '../../core/lazy_dialog.tsx';
-import { ArabicBusy, BUSY_LABEL, EmptyState, GOLD, OfflineBanner } from '../../core/widgets.tsx';
+import {
+  ArabicBusy,
+  BUSY_LABEL,
+  EmptyState,
+  GOLD,
+  OfflineBanner,
+  RetryState,
+} from '../../core/widgets.tsx';
 import { colors } from '../../core/theme.ts';
-import { AppException } from '../../domain/exceptions.ts';
+import { readFailureMessage } from '../../domain/exceptions.ts';
 import type { ListingDirection, ListingSort, Profile } from '../../domain/models.ts';
 
 const FilterSheet = lazyComponent(
@@ -51,7 +58,6 @@ const SortMenu = lazyComponent(() => import('./sort_menu.tsx').then((m) => m.def
 export const END_REACH_PX = 240;
 const SEARCH_BAR_HEIGHT = 74;
 const CHIPS_HEIGHT = 56;
-const PULL_TRIGGER_PX = 64;
 
 export const TEXT_LOAD_FAILED = 'تعذّر تحميل الإعلانات';
 
@@ -145,7 +151,7 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
     } catch (e) {
       if (stale()) return;
       s.loading = false;
-      if (s.page === null) s.error = e instanceof AppException ? e.message : TEXT_LOAD_FAILED;
+      if (s.page === null) s.error = readFailureMessage(e, TEXT_LOAD_FAILED);
       rebuild();
     }
   }, [mounted]);
@@ -246,7 +252,10 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
     }
   };
 
-  const pull = usePullToRefresh(scrollRef, () => void load());
+  const pull = usePullToRefresh(
+    () => scrollRef.current,
+    () => void load(),
+  );
 
   const chips = workersPage ? WORKERS_CHIPS : HOME_CHIPS;
 
@@ -543,13 +552,10 @@ function Results({
   if (state.loading) return fill(<ArabicBusy label={BUSY_LABEL} />);
   if (state.page === null) {
     return fill(
-      <EmptyState
+      <RetryState
         message={state.error ?? TEXT_LOAD_FAILED}
-        action={
-          <Button variant="contained" data-testid="browse-retry" onClick={onRetry}>
-            إعادة المحاولة
-          </Button>
-        }
+        onRetry={onRetry}
+        testId="browse-retry"
       />,
     );
   }
@@ -602,43 +608,6 @@ function Results({
       </Typography>
     </Box>
   );
-}
-
-/** A pull down from the top of the list, released past the trigger distance, refreshes. */
-function usePullToRefresh(
-  scrollRef: React.RefObject<HTMLDivElement | null>,
-  onRefresh: () => void,
-) {
-  const [pulled, setPulled] = useState(0);
-  const start = useRef<number | null>(null);
-  const handlers = {
-    onTouchStart: (e: React.TouchEvent) => {
-      start.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
-    },
-    onTouchMove: (e: React.TouchEvent) => {
-      if (start.current === null) return;
-      setPulled(Math.max(0, Math.min(120, e.touches[0].clientY - start.current)));
-    },
-    onTouchEnd: () => {
-      if (start.current !== null && pulled >= PULL_TRIGGER_PX) onRefresh();
-      start.current = null;
-      setPulled(0);
-    },
-  };
-  const indicator =
-    pulled > 0 ? (
-      <Box
-        data-testid="pull-indicator"
-        sx={{ height: pulled, display: 'grid', placeItems: 'center', overflow: 'hidden' }}
-      >
-        <CircularProgress
-          size={24}
-          variant="determinate"
-          value={Math.min(100, (pulled / PULL_TRIGGER_PX) * 100)}
-        />
-      </Box>
-    ) : null;
-  return { handlers, indicator };
 }
 
 /**

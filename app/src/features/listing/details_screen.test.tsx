@@ -7,7 +7,7 @@ import { AuthContext, AuthController } from '../../app/session.ts';
 import { appMessages, AppMessageHost } from '../../core/app_message.tsx';
 import { DialogHost } from '../../core/dialogs.tsx';
 import { ConnectivityController } from '../../app/connectivity.ts';
-import { StateException } from '../../domain/exceptions.ts';
+import { AppException, offlineException, StateException } from '../../domain/exceptions.ts';
 import { Listing, Profile, type ListingInit, type ListingStatus } from '../../domain/models.ts';
 import { testListing } from '../../test_kits/dependencies_test_kit.tsx';
 import { DetailsScreen } from './details_screen.tsx';
@@ -41,12 +41,14 @@ let repos: {
   locations: { forOwner: ReturnType<typeof vi.fn> };
 };
 
-function show(viewer: Profile | null) {
+function show(
+  viewer: Profile | null,
+  connectivity = ConnectivityController.live(async () => true),
+) {
   const auth = new AuthController({
     currentProfile: viewer,
     profileChanges: { subscribe: () => () => undefined },
   } as never);
-  const connectivity = ConnectivityController.live(async () => true);
   const deps = {
     events,
     ...repos,
@@ -99,6 +101,31 @@ describe('DetailsScreen', () => {
     expect(await screen.findByText('هذا الإعلان غير متاح')).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('detail-back'));
     expect(router.go).toHaveBeenCalledWith('/');
+  });
+
+  it.each([
+    ['without a network, the offline sentence', offlineException, offlineException.message],
+    [
+      'otherwise its own',
+      new AppException('تعذّر حفظ البيانات. حاول مرة أخرى.'),
+      'تعذّر تحميل الإعلان',
+    ],
+  ])('a failed first load says so (%s), keeps the way back and retries', async (_n, e, text) => {
+    repos.listings.getById.mockRejectedValueOnce(e);
+    show(null);
+    expect(screen.getByTestId('detail-back')).toBeInTheDocument(); // already while loading
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('detail-retry'));
+    expect(await screen.findByTestId('detail-hero')).toBeInTheDocument();
+  });
+
+  it('shows the offline strip while it waits for the listing', async () => {
+    repos.listings.getById.mockImplementation(() => new Promise(() => undefined));
+    const connectivity = ConnectivityController.live(async () => false);
+    await connectivity.probe();
+    show(null, connectivity);
+    expect(await screen.findByTestId('offline-banner')).toBeInTheDocument();
+    expect(screen.getByTestId('detail-back')).toBeInTheDocument();
   });
 
   it.each(['detail-favorite', 'detail-message', 'report-listing'])(

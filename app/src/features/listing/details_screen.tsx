@@ -33,12 +33,13 @@ import {
   GOLD,
   ListingSideTag,
   OfflineBanner,
+  RetryState,
   StatusBadge,
   Stars,
   VerifiedBadge,
 } from '../../core/widgets.tsx';
 import { confirmDialog } from '../../core/dialogs.tsx';
-import { AppException } from '../../domain/exceptions.ts';
+import { readFailureMessage } from '../../domain/exceptions.ts';
 import type { Listing, Profile } from '../../domain/models.ts';
 import { RolePolicy } from '../../domain/policy.ts';
 import {
@@ -49,7 +50,7 @@ import {
   type Fact,
 } from './details_facts.ts';
 import { ListingVoicePlayer } from './listing_voice.tsx';
-import { useReportSheet } from './report_sheets.tsx';
+import { useReportSheet } from '../../core/report_sheets.tsx';
 import { openPersonProfile } from '../../core/open_person_profile.ts';
 
 export const TEXT_NOT_AVAILABLE = 'هذا الإعلان غير متاح';
@@ -136,7 +137,7 @@ export function DetailsScreen({ listingId }: { listingId: string }) {
       if (stale()) return;
       // A failed reload keeps the page as it was; a failed first load says so.
       if (shown.current === null) {
-        setError(e instanceof AppException ? e.message : TEXT_LOAD_FAILED);
+        setError(readFailureMessage(e, TEXT_LOAD_FAILED));
       }
     }
   }, [listingId, mounted]);
@@ -151,12 +152,19 @@ export function DetailsScreen({ listingId }: { listingId: string }) {
   useEffect(() => auth.subscribe(() => void load()), [auth, load]);
   useEffect(() => connectivity.subscribe(() => void load()), [connectivity, load]);
 
+  // Until the listing shows, the page keeps its way back and says when the device is offline.
+  const top = (
+    <>
+      {connectivity.offline && <OfflineBanner />}
+      <Box sx={{ p: '12px' }}>
+        <BackButton router={router} />
+      </Box>
+    </>
+  );
   if (notFound) {
     return (
       <Page>
-        <Box sx={{ p: '12px' }}>
-          <BackButton router={router} />
-        </Box>
+        {top}
         <EmptyState message={TEXT_NOT_AVAILABLE} />
       </Page>
     );
@@ -164,29 +172,18 @@ export function DetailsScreen({ listingId }: { listingId: string }) {
   if (loaded === null) {
     return (
       <Page>
+        {top}
         {error === null ? (
           <ArabicBusy label={BUSY_LABEL} />
         ) : (
-          <>
-            <Box sx={{ p: '12px' }}>
-              <BackButton router={router} />
-            </Box>
-            <EmptyState
-              message={error}
-              action={
-                <Button
-                  variant="contained"
-                  data-testid="detail-retry"
-                  onClick={() => {
-                    setError(null);
-                    void load();
-                  }}
-                >
-                  إعادة المحاولة
-                </Button>
-              }
-            />
-          </>
+          <RetryState
+            message={error}
+            testId="detail-retry"
+            onRetry={() => {
+              setError(null);
+              void load();
+            }}
+          />
         )}
       </Page>
     );

@@ -8,7 +8,7 @@ import Drawer from '@mui/material/Drawer';
 import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReportReason } from '../../domain/models.ts';
+import type { ReportReason } from '../domain/models.ts';
 
 export interface ReportResult {
   readonly reason: ReportReason;
