@@ -16,7 +16,7 @@ import { useAppRouter, type ShellNavigation } from './router.tsx';
 
 const ADD_INDEX = 2;
 const BAR_HEIGHT = 92;
-const GOLD = '#B8860B';
+const GOLD = colors.darkGold;
 
 interface Dest {
   readonly index: number;

@@ -30,7 +30,7 @@ import {
 const SEPARATOR = ' \u00B7 ';
 const CARD_SHADOW = '0 5px 20px rgba(21, 27, 36, 0.078)'; // #151B24 at 20/255
 const FACT_GREY = '#5C564C';
-const GRID_BACKGROUND = '#FFFCF6';
+const GRID_BACKGROUND = colors.cream;
 
 // ---------------------------------------------------------------------------
 // Facts shared by both forms
@@ -133,7 +133,8 @@ function FavoriteHeart({ on, onFavorite }: { on: boolean; onFavorite: () => void
         e.stopPropagation();
         onFavorite();
       }}
-      sx={{ p: '2px', m: '-2px' }}
+      // A 44-pixel target around the 18-pixel heart, laid out as the heart alone.
+      sx={{ p: '13px', m: '-13px', minWidth: 44, minHeight: 44 }}
     >
       {on ? (
         <FavoriteRoundedIcon sx={{ fontSize: 18, color: colors.navy }} />
@@ -318,7 +319,8 @@ function ListingCardView({
           <Box sx={{ mt: '2px', display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
             <Box
               data-testid="listing-card-price"
-              // The price keeps its whole width first; the fact beside it takes what is left.
+              // The price and the first fact share the row: each gives up width in proportion to
+              // its own when both do not fit, so neither is squeezed away.
               sx={{
                 flex: '0 1 auto',
                 minWidth: 0,
@@ -334,7 +336,7 @@ function ListingCardView({
               <Box
                 data-testid="listing-card-fact"
                 sx={{
-                  flex: '1 1 0',
+                  flex: '1 1 auto',
                   minWidth: 0,
                   marginInlineStart: '8px',
                   textAlign: 'end',

@@ -1,14 +1,23 @@
 // The one theme: light, navy on warm sand, Arabic type everywhere, right to left.
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
+// Text colours are dark enough to read on every light surface here (WCAG AA, 4.5:1): the grey of
+// hints and secondary lines and the gold of prices and labels are the darkest shades of the brand's
+// grey (#8B9098) and gold (#B8860B) that reach it on sand. `text_pairs.test.ts` holds every pair.
 export const colors = {
   navy: '#151B24',
   deepNavy: '#0E131A',
   sand: '#F3EDE1',
   lightSand: '#F6EDD8',
+  paleSand: '#F8EFE0',
+  cream: '#FFFCF6',
   brick: '#8E3B3B',
   lineGrey: '#E6E8EC',
-  hintGrey: '#8B9098',
+  hintGrey: '#646970',
+  /** Gold for marks, borders and fills; text on it is navy. */
+  gold: '#E0B14A',
+  /** Gold for text. */
+  darkGold: '#87640A',
   cardShadow: 'rgba(21, 27, 36, 0.08)',
   white: '#FFFFFF',
 } as const;
@@ -53,7 +62,8 @@ export function buildRuvorTheme(): Theme {
         styleOverrides: { root: { justifyContent: 'center' } },
       },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
-      MuiIconButton: { styleOverrides: { root: { color: navy } } },
+      // Every control offers at least 44 by 44 pixels to a finger.
+      MuiIconButton: { styleOverrides: { root: { color: navy, minWidth: 44, minHeight: 44 } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiInputLabel: {
         styleOverrides: { root: { color: hintGrey, '&.Mui-focused': { color: hintGrey } } },
@@ -78,7 +88,7 @@ export function buildRuvorTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 16, minWidth: 64 },
+          root: { borderRadius: 16, minWidth: 64, minHeight: 44 },
           contained: {
             backgroundColor: navy,
             color: white,
@@ -115,8 +125,9 @@ export function buildRuvorTheme(): Theme {
         styleOverrides: {
           root: { borderRadius: 20 },
           label: { color: 'inherit', fontSize: 13, fontWeight: 700 },
-          filled: { color: navy },
+          filled: { color: navy, '&.MuiChip-colorPrimary': { color: white } },
           colorPrimary: { color: white },
+          clickable: { minHeight: 44 },
         },
       },
       MuiListItemIcon: { styleOverrides: { root: { color: navy } } },
@@ -153,6 +164,14 @@ export function buildRuvorTheme(): Theme {
           },
         },
       },
+      MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 10 } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 62, height: 44, padding: '15px 14px' },
+          switchBase: { padding: 12 },
+        },
+      },
       MuiCircularProgress: { defaultProps: { color: 'primary' } },
       MuiLinearProgress: { defaultProps: { color: 'primary' } },
       MuiToggleButtonGroup: {
@@ -164,6 +183,7 @@ export function buildRuvorTheme(): Theme {
           root: {
             border: 'none',
             borderRadius: 20,
+            minHeight: 44,
             color: navy,
             backgroundColor: lightSand,
             fontWeight: 800,

@@ -17,11 +17,11 @@ import { renderRtl } from './test_render.tsx';
 describe('StatusBadge', () => {
   it('takes its label and colour from the status position', () => {
     const expected = [
-      ['قيد المراجعة', 'rgb(184, 134, 11)'],
+      ['قيد المراجعة', 'rgb(135, 100, 10)'],
       ['منشور', 'rgb(21, 27, 36)'],
       ['مرفوض', 'rgb(142, 59, 59)'],
-      ['منتهٍ', 'rgb(139, 144, 152)'],
-      ['مغلق', 'rgb(139, 144, 152)'],
+      ['منتهٍ', 'rgb(100, 105, 112)'],
+      ['مغلق', 'rgb(100, 105, 112)'],
     ];
     expect(ListingStatus.values).toEqual(['pending', 'published', 'rejected', 'expired', 'closed']);
     renderRtl(

@@ -25,9 +25,9 @@ import { roundHalfAwayFromZero } from '../domain/wagfa.ts';
 import { displayPhone } from './format.ts';
 import { colors } from './theme.ts';
 
-export const GOLD = '#E0B14A';
-export const DARK_GOLD = '#B8860B';
-export const PALE_SAND = '#F8EFE0';
+export const GOLD = colors.gold;
+export const DARK_GOLD = colors.darkGold;
+export const PALE_SAND = colors.paleSand;
 
 // ---------------------------------------------------------------------------
 // Chips and badges

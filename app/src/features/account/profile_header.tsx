@@ -377,7 +377,14 @@ export function NameControls({ profile }: { profile: Profile }) {
         data-testid="name-edit"
         startIcon={<EditOutlinedIcon />}
         onClick={edit}
-        sx={{ mt: 0.75, color: LIGHT, borderColor: DIM }}
+        // drawn on the header's dark card: light text on no fill of its own
+        sx={{
+          mt: 0.75,
+          color: LIGHT,
+          borderColor: DIM,
+          bgcolor: 'transparent',
+          '&:hover': { bgcolor: 'rgba(243, 237, 225, 0.08)', borderColor: LIGHT },
+        }}
       >
         تعديل
       </Button>

@@ -287,8 +287,8 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
                 data-testid="notice-bell"
                 onClick={() => router.push('/account/notifications')}
                 sx={{
-                  width: 40,
-                  height: 40,
+                  width: 44,
+                  height: 44,
                   bgcolor: colors.white,
                   '&:hover': { bgcolor: colors.white },
                 }}
@@ -416,8 +416,8 @@ export function BrowseScreen({ workersPage, feedKey }: { workersPage: boolean; f
                 sx={{
                   flexShrink: 0,
                   px: '16px',
-                  height: 36,
-                  borderRadius: '18px',
+                  height: 44,
+                  borderRadius: '22px',
                   fontSize: 14,
                   fontWeight: 700,
                   bgcolor: current ? colors.navy : colors.white,

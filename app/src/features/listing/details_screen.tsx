@@ -227,8 +227,8 @@ function RoundIcon({
       data-testid={testId}
       onClick={onClick}
       sx={{
-        width: 40,
-        height: 40,
+        width: 44,
+        height: 44,
         bgcolor: colors.white,
         color: colors.navy,
         boxShadow: `0 2px 8px ${colors.cardShadow}`,
