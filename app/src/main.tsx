@@ -26,7 +26,7 @@ import { SupabaseReportRepository } from './data/supabase/reports.ts';
 import { loadAppMinVersion } from './data/supabase/min_version.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { platformLinks, type OpenedLinks } from './platform/links.ts';
-import { listenSystemBack } from './platform/back_button.ts';
+import { isNative } from './platform/capacitor.ts';
 import { RouterView, type AppRouter } from './app/router.tsx';
 import { buildRouter } from './app/routes.tsx';
 import { firstBrowseQuery } from './core/browse_state.ts';
@@ -196,7 +196,13 @@ export function RuvorApp({
       }
     })();
     // Android's back button: dialogs, then pages, then the home tab, then out of the application.
-    const stopBack = listenSystemBack(router.systemBack);
+    // Only the native shell has one, so a browser never fetches its code.
+    let stopBack = () => undefined as void;
+    if (isNative()) {
+      void import('./platform/back_button.ts').then((m) => {
+        if (!session.disposed) stopBack = m.listenSystemBack(router.systemBack);
+      });
+    }
     return () => {
       cancel();
       stopBack();

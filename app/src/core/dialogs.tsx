@@ -2,20 +2,12 @@
 // is a promise of the answer; the dialogs themselves are drawn by the one `DialogHost` mounted
 // beside the message host. Tapping outside or going back dismisses a dialog.
 import { useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import {
-  LazyDialog as Dialog,
-  LazyDialogActions as DialogActions,
-  LazyDialogContent as DialogContent,
-  LazyDialogContentText as DialogContentText,
-  LazyDialogTitle as DialogTitle,
-} from './lazy_dialog.tsx';
+import { LazyDialog as Dialog, ChoiceBody, ConfirmBody } from './lazy_dialog.tsx';
+import type { ChoiceButton } from './dialog_kit.tsx';
 import { enumeration } from '../domain/models.ts';
 import { Notifier } from '../domain/notifier.ts';
 import { platformClipboard, type ClipboardAdapter } from '../platform/clipboard.ts';
 import { showAppMessage, type Mounted } from './app_message.tsx';
-import { colors } from './theme.ts';
 
 export const UnsavedListingChoice = enumeration(['stay', 'save', 'discard']);
 export type UnsavedListingChoice = (typeof UnsavedListingChoice.values)[number];
@@ -121,11 +113,6 @@ export function DialogHost() {
 // ---------------------------------------------------------------------------
 // The dialogs
 
-const DANGER_BUTTON = {
-  backgroundColor: colors.brick,
-  '&:hover': { backgroundColor: colors.brick },
-} as const;
-
 /** True only when the user confirmed; cancelling and dismissing both give false. */
 export function confirmDialog(
   _context: Mounted | null,
@@ -136,35 +123,17 @@ export function confirmDialog(
 ): Promise<boolean> {
   return stack.open<boolean>(
     (answer, titleId) => (
-      <>
-        <DialogTitle id={titleId}>{title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" data-testid="confirm-cancel" onClick={() => answer(false)}>
-            إلغاء
-          </Button>
-          <Button
-            variant="contained"
-            data-testid="confirm-accept"
-            onClick={() => answer(true)}
-            sx={danger ? DANGER_BUTTON : undefined}
-          >
-            {confirmLabel}
-          </Button>
-        </DialogActions>
-      </>
+      <ConfirmBody
+        titleId={titleId}
+        title={title}
+        message={message}
+        confirmLabel={confirmLabel}
+        danger={danger}
+        answer={answer}
+      />
     ),
     false,
   );
-}
-
-interface ChoiceButton<T> {
-  label: string;
-  testId: string;
-  value: T;
-  outlinedDanger?: boolean;
 }
 
 function choiceDialog<T extends string>(
@@ -174,27 +143,13 @@ function choiceDialog<T extends string>(
 ): Promise<T | null> {
   return stack.open<T | null>(
     (answer, titleId) => (
-      <>
-        <DialogTitle id={titleId}>{title}</DialogTitle>
-        <DialogContent>
-          <Box
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '10px' }}
-          >
-            <DialogContentText>{text}</DialogContentText>
-            {buttons.map((b) => (
-              <Button
-                key={b.value}
-                data-testid={b.testId}
-                variant={b.outlinedDanger ? 'outlined' : 'contained'}
-                onClick={() => answer(b.value)}
-                sx={b.outlinedDanger ? { color: colors.brick } : undefined}
-              >
-                {b.label}
-              </Button>
-            ))}
-          </Box>
-        </DialogContent>
-      </>
+      <ChoiceBody
+        titleId={titleId}
+        title={title}
+        text={text}
+        buttons={buttons as readonly ChoiceButton<string>[]}
+        answer={answer as (value: string) => void}
+      />
     ),
     null,
   );

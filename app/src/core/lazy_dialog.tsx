@@ -4,10 +4,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { DialogProps } from '@mui/material/Dialog';
-import type { DialogActionsProps } from '@mui/material/DialogActions';
-import type { DialogContentProps } from '@mui/material/DialogContent';
-import type { DialogContentTextProps } from '@mui/material/DialogContentText';
-import type { DialogTitleProps } from '@mui/material/DialogTitle';
 import { lazyComponent, TEXT_RETRY_LOAD, type LoadFailure } from './lazy_component.tsx';
 import { colors } from './theme.ts';
 
@@ -67,28 +63,14 @@ export function OverlayLoadFailure({
 
 const kit = () => import('./dialog_kit.tsx');
 
-// The parts come with the dialog: they are ready by the time a dialog first draws them.
-export const LazyDialogTitle = lazyComponent<DialogTitleProps>(() =>
-  kit().then((m) => m.DialogTitle),
-);
-export const LazyDialogContent = lazyComponent<DialogContentProps>(() =>
-  kit().then((m) => m.DialogContent),
-);
-export const LazyDialogContentText = lazyComponent<DialogContentTextProps>(() =>
-  kit().then((m) => m.DialogContentText),
-);
-export const LazyDialogActions = lazyComponent<DialogActionsProps>(() =>
-  kit().then((m) => m.DialogActions),
-);
+// The bodies come with the dialog: they are ready by the time a dialog first draws them.
+export const ConfirmBody = lazyComponent(() => kit().then((m) => m.ConfirmBody));
+export const ChoiceBody = lazyComponent(() => kit().then((m) => m.ChoiceBody));
 
 export const LazyDialog = lazyComponent<DialogProps>(
   async () => {
     const m = await kit();
-    await Promise.all(
-      [LazyDialogTitle, LazyDialogContent, LazyDialogContentText, LazyDialogActions].map((c) =>
-        c.preload(),
-      ),
-    );
+    await Promise.all([ConfirmBody.preload(), ChoiceBody.preload()]);
     return m.Dialog;
   },
   null,

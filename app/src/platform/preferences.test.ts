@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MemoryStorage,
-  PluginPreferences,
-  StoragePreferences,
-  type PreferencesPlugin,
-} from './preferences.ts';
+import { MemoryStorage, StoragePreferences } from './preferences.ts';
+import { PluginPreferences, type PreferencesPlugin } from './plugin_preferences.ts';
 
 function fakePlugin(): PreferencesPlugin & { map: Map<string, string> } {
   const map = new Map<string, string>();

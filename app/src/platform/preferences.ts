@@ -1,15 +1,9 @@
 // The device's key-value preference store: Capacitor Preferences in the Android shell, the
 // browser's localStorage elsewhere (and a memory map where neither exists, as in tests).
-import { isNative, nativePlugin } from './capacitor.ts';
+import { isNative } from './capacitor.ts';
+import type { PreferenceStore } from './preference_store.ts';
 
-export interface PreferenceStore {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  getBool(key: string): Promise<boolean | null>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-  keys(): Promise<string[]>;
-}
+export type { PreferenceStore };
 
 interface StringStorage {
   getItem(key: string): string | null;
@@ -75,61 +69,29 @@ function defaultStorage(): StringStorage {
   return new MemoryStorage();
 }
 
-/** The Preferences plugin, as far as this store uses it. */
-export interface PreferencesPlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-  keys(): Promise<{ keys: string[] }>;
-}
-
-/** The store of the Android shell; where the plugin is missing, `fallback` keeps the values. */
-export class PluginPreferences implements PreferenceStore {
-  private plugin: Promise<PreferencesPlugin | null> | null = null;
-
-  constructor(
-    private readonly load: () => Promise<PreferencesPlugin | null>,
-    private readonly fallback: PreferenceStore,
-  ) {}
-
-  private async target(): Promise<PreferencesPlugin | PreferenceStore> {
-    this.plugin ??= this.load().catch(() => null);
-    return (await this.plugin) ?? this.fallback;
-  }
-
-  async getString(key: string) {
-    const t = await this.target();
-    return 'get' in t ? (await t.get({ key })).value : t.getString(key);
-  }
-  async setString(key: string, value: string) {
-    const t = await this.target();
-    return 'set' in t ? t.set({ key, value }) : t.setString(key, value);
-  }
-  async getBool(key: string) {
-    const v = await this.getString(key);
-    return v === 'true' ? true : v === 'false' ? false : null;
-  }
-  async setBool(key: string, value: boolean) {
-    await this.setString(key, value ? 'true' : 'false');
-  }
-  async remove(key: string) {
-    const t = await this.target();
-    return 'get' in t ? t.remove({ key }) : t.remove(key);
-  }
-  async keys() {
-    const t = await this.target();
-    return 'get' in t ? (await t.keys()).keys : t.keys();
-  }
+/** A store whose code is fetched on first use (the Android shell's, which a browser never needs). */
+function deferred(load: () => Promise<PreferenceStore>): PreferenceStore {
+  let ready: Promise<PreferenceStore> | null = null;
+  return new Proxy({} as PreferenceStore, {
+    get:
+      (_target, name) =>
+      async (...args: unknown[]) => {
+        ready ??= load();
+        const target = await ready;
+        const method = target[name as keyof PreferenceStore] as (...a: unknown[]) => unknown;
+        return method.apply(target, args);
+      },
+  });
 }
 
 let store: PreferenceStore | null = null;
 
 /** The one preference store of the run. */
 export function openPreferences(): PreferenceStore {
-  const local = () => new StoragePreferences(defaultStorage());
+  const local = new StoragePreferences(defaultStorage());
   store ??= isNative()
-    ? new PluginPreferences(() => nativePlugin<PreferencesPlugin>('Preferences'), local())
-    : local();
+    ? deferred(() => import('./plugin_preferences.ts').then((m) => m.pluginPreferences(local)))
+    : local;
   return store;
 }
 
