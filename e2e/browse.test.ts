@@ -6,6 +6,7 @@ import { launchBrowser } from './browser.ts';
 import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
 import {
   buildApp,
+  phonePage,
   seedListings,
   startCatalogBackend,
   type CatalogBackend,
@@ -66,11 +67,7 @@ async function account(email: string): Promise<{ id: string; session: string }> 
 }
 
 async function phone(session?: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  if (session) {
-    const key = `sb-${new URL(cb.backend.url).hostname.split('.')[0]}-auth-token`;
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, session] as const);
-  }
+  const page = await phonePage(browser, cb.backend.url, session);
   await page.goto(site.url + '/');
   return page;
 }

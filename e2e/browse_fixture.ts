@@ -1,6 +1,7 @@
 // A local backend with seeded listings and the application built against it, for the browse
 // tests and the browse benchmark.
 import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
 import { startCatalogBackend, type CatalogBackend } from '../supabase/tests/catalog_fixture.ts';
 
 export interface SeedListing {
@@ -54,6 +55,20 @@ export async function seedListings(cb: CatalogBackend, rows: SeedListing[]): Pro
     ],
   );
   return ids;
+}
+
+/** A phone-sized page, signed in with the session when one is given (as the application keeps it). */
+export async function phonePage(
+  browser: Browser,
+  backendUrl: string,
+  session?: string,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  if (session) {
+    const key = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, session] as const);
+  }
+  return page;
 }
 
 export { buildApp } from './app_build.ts';

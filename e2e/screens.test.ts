@@ -8,6 +8,7 @@ import { launchBrowser } from './browser.ts';
 import { serveStatic, type StaticSite } from '../server/src/static_site.ts';
 import {
   buildApp,
+  phonePage,
   seedListings,
   startCatalogBackend,
   type CatalogBackend,
@@ -69,13 +70,8 @@ afterAll(async () => {
   await cb?.close();
 });
 
-async function phone(signedIn: boolean): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  if (signedIn) {
-    const key = `sb-${new URL(cb.backend.url).hostname.split('.')[0]}-auth-token`;
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, session] as const);
-  }
-  return page;
+function phone(signedIn: boolean): Promise<Page> {
+  return phonePage(browser, cb.backend.url, signedIn ? session : undefined);
 }
 
 /** The pages a new user meets first: path, signed in, what shows once loaded, a step to take. */
