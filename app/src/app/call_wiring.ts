@@ -7,20 +7,31 @@ import { SupabaseCallService } from '../data/supabase/calls.ts';
 import { supabaseCallBackend } from '../data/supabase/call_backend.ts';
 import { backendClient } from '../data/supabase/live.ts';
 
-// Until the call voice client is part of the build, a call connects without audio: every join
-// fails and the call screen says the voice could not be opened.
-const noVoice: CallVoice = {
-  join: async () => {
-    throw new Error('no call voice in this build');
-  },
-  leave: async () => undefined,
-  setMuted: async () => undefined,
-  setSpeaker: async () => undefined,
-};
+/** The call voice, whose LiveKit client is fetched when a call first connects. */
+function lazyCallVoice(): CallVoice {
+  let voice: CallVoice | null = null;
+  let loading: Promise<CallVoice> | null = null;
+  // A fetch that failed is tried again at the next join.
+  const load = () =>
+    (loading ??= import('../voice/call_voice.ts').then(
+      (m) => (voice = new m.LiveKitCallVoice()),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  return {
+    join: async (options) => (await load()).join(options),
+    leave: async () => voice?.leave(),
+    setMuted: async (muted) => voice?.setMuted(muted),
+    setSpeaker: async (speaker) => voice?.setSpeaker(speaker),
+  };
+}
 
 export async function startCallService(): Promise<CallService> {
   return new SupabaseCallService(supabaseCallBackend(backendClient()), {
-    voice: noVoice,
+    voice: lazyCallVoice(),
+    // No room voice exists in this build yet, so there is none to drop before a call connects.
     dropRoomVoice: async () => undefined,
     lifecycle: appLifecycle,
     // A backend reached without TLS is a development one; its audio server speaks plain ws too.
