@@ -67,10 +67,15 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   }
 
   let liveKit: LiveKitServer | null = null;
+  // Where the audio server posts its events. Unless told otherwise, to this backend's own
+  // "livekit-webhook" function, whose address is known once the backend listens: the audio
+  // server reads this list each time it posts.
+  const webhookUrls = [...((config.liveKit ? config.liveKit.webhookUrls : undefined) ?? [])];
   if (config.liveKit) {
     try {
       liveKit = await startLiveKitServer({
         ...config.liveKit,
+        webhookUrls,
         host: config.host,
         apiKey: keys.liveKitApiKey,
         apiSecret: keys.liveKitApiSecret,
@@ -176,6 +181,9 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   const url = `http://${config.host}:${address.port}`;
   config.port = address.port;
   config.publicUrl = config.publicUrl.replace(/:\d+$/, `:${address.port}`);
+  if (config.liveKit && !config.liveKit.webhookUrls) {
+    webhookUrls.push(`${url}/functions/v1/livekit-webhook`);
+  }
 
   const jobs = config.runJobs === false ? null : startJobs(db, ctx.log);
 
