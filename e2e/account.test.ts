@@ -2,13 +2,11 @@
 // display name once directly and is then told a second change needs approval, marks notices read,
 // blocks and unblocks a person, and writes to the operators until the daily quota refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { startLiveSite, type LiveSite } from './app_build.ts';
 import type { StaticSite } from '../server/src/static_site.ts';
 import type { TestBackend } from '../server/src/testing.ts';
-import { authStorageKey } from '../app/src/data/supabase/live.ts';
+import { keepSignedIn, signedInAccount, type SignedInAccount } from './signed_in.ts';
 import { translate } from '../app/src/data/supabase/errors.ts';
 
 let live: LiveSite | undefined;
@@ -25,53 +23,16 @@ afterAll(async () => {
   await live?.close();
 });
 
-interface Account {
-  id: string;
-  email: string;
-  /** The sign-in as the app keeps it on the device. */
-  storedSession: string;
-  client: SupabaseClient;
-}
+type Account = SignedInAccount;
 
 /** An account with a first name, signed in by password the way the app's client signs in. */
-async function account(tag: string, name: string): Promise<Account> {
-  const email = `${tag}.${Date.now()}@example.mr`;
-  const password = `pw-${Math.random().toString(36).slice(2)}`;
-  const made = await backend
-    .admin()
-    .auth.admin.createUser({ email, password, email_confirm: true });
-  if (made.error) throw made.error;
-  const key = authStorageKey(backend.url);
-  const store = new Map<string, string>();
-  const client = createClient(backend.url, backend.keys.publishableKey, {
-    auth: {
-      storageKey: key,
-      persistSession: true,
-      autoRefreshToken: false,
-      storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-      },
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const signed = await client.auth.signInWithPassword({ email, password });
-  if (signed.error) throw signed.error;
-  const named = await client.rpc('set_signup_display_name', { p_name: name });
-  if (named.error) throw named.error;
-  return { id: made.data.user!.id, email, storedSession: store.get(key)!, client };
+function account(tag: string, name: string): Promise<Account> {
+  return signedInAccount(backend, tag, name);
 }
 
 async function openAs(who: Account, path: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const key = authStorageKey(backend.url);
-  await page.addInitScript(
-    ([k, v]) => {
-      if (!localStorage.getItem(k)) localStorage.setItem(k, v);
-    },
-    [key, who.storedSession] as const,
-  );
+  await keepSignedIn(page, backend, who);
   await page.goto(site.url + path);
   return page;
 }
