@@ -1,31 +1,26 @@
-// Events of the audio server reach the calls they concern, and only when it signed them.
+// Events of the audio server reach the calls they concern, and only when it signed them. Signed
+// here with the keys of the backend's own audio server, as that server signs its posts.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessToken } from 'livekit-server-sdk';
 import { startTestBackend, type TestBackend } from '../../../server/src/testing.ts';
 import { makeAccount } from '../../tests/accounts_fixture.ts';
 
-const API_KEY = 'APItesthooks';
-const API_SECRET = 'test-secret-of-the-audio-server-hooks-0123';
-
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend({
-    functionEnv: {
-      LIVEKIT_URL: 'ws://127.0.0.1:9',
-      LIVEKIT_API_KEY: API_KEY,
-      LIVEKIT_API_SECRET: API_SECRET,
-    },
-  });
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
 });
 
-async function post(event: Record<string, unknown>, secret = API_SECRET): Promise<number> {
+async function post(
+  event: Record<string, unknown>,
+  secret = backend.liveKit.apiSecret,
+): Promise<number> {
   const body = JSON.stringify({ id: `EV_${Math.random()}`, createdAt: '1', ...event });
-  const at = new AccessToken(API_KEY, secret);
+  const at = new AccessToken(backend.liveKit.apiKey, secret);
   at.sha256 = createHash('sha256').update(body).digest('base64');
   const res = await fetch(`${backend.url}/functions/v1/livekit-webhook`, {
     method: 'POST',
