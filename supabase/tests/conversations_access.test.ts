@@ -178,6 +178,66 @@ describe('conversation_list', () => {
     expect((await list(closer)).map((i) => i.id)).toEqual([closed.id]);
   });
 
+  it('keeps answering what counting the messages gives, through bursts, marks and removals', async () => {
+    const [a, b] = await Promise.all([cb.user(), cb.user()]);
+    const { id } = await conversationOf(cb, a, b);
+    // What the inbox must say for `viewer`, counted from the messages themselves.
+    const counted = async (viewer: TestUser) => {
+      const [row] = await cb.sql<{ unread: string; last: string | null }>(
+        `select (select count(*) from messages m
+                  where m.conversation_id = c.id and m.sender_id is distinct from $2
+                    and not public.message_is_hidden(m.type, m.body)
+                    and m.created_at > coalesce(case when c.owner_id = $2 then c.owner_last_read_at
+                                                     else c.other_last_read_at end, '-infinity'))::text as unread,
+                (select m.body from messages m
+                  where m.conversation_id = c.id and not public.message_is_hidden(m.type, m.body)
+                  order by m.created_at desc limit 1) as last
+         from conversations c where c.id = $1`,
+        [id, viewer.id],
+      );
+      return { unread: Number(row.unread), last: row.last };
+    };
+    const shown = async (viewer: TestUser) => {
+      const item = (await list(viewer)).find((i) => i.id === id)!;
+      return { unread: item.unread_count, last: item.last_body };
+    };
+    const agree = async () => {
+      for (const viewer of [a, b]) expect(await shown(viewer)).toEqual(await counted(viewer));
+    };
+
+    await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => send(b, id, `ب ${i}`)),
+      ...Array.from({ length: 3 }, (_, i) => send(a, id, `أ ${i}`)),
+    ]);
+    await agree();
+    expect((await shown(a)).unread).toBe(10);
+    // A read mark in the middle of the burst.
+    const [middle] = await cb.sql<{ at: string }>(
+      `select to_json(created_at)#>>'{}' as at from messages where conversation_id = $1
+       order by created_at limit 1 offset 6`,
+      [id],
+    );
+    const marked = await a.client
+      .from('conversations')
+      .update({ owner_last_read_at: middle.at })
+      .eq('id', id);
+    expect(marked.error).toBeNull();
+    await agree();
+    expect((await shown(a)).unread).toBeGreaterThan(0);
+    expect((await shown(a)).unread).toBeLessThan(10);
+    await seedMessage(cb, id, b.id, 'phone_share', null);
+    await cb.sql(
+      `delete from messages where id = (select id from messages where conversation_id = $1
+                                         and type = 'text' order by created_at desc limit 1)`,
+      [id],
+    );
+    await agree();
+    await cb.sql(`delete from auth.users where id = $1`, [b.id]);
+    const after = await shown(a);
+    expect(after).toEqual(await counted(a));
+    expect(after.unread).toBeGreaterThan(0);
+  });
+
   it('is empty for an account without conversations; guests may not ask', async () => {
     expect(await list(await cb.user())).toEqual([]);
     expect(refusal(await cb.guest().rpc('conversation_list'))).toMatch(
