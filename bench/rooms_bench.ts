@@ -1,0 +1,167 @@
+// The room list under a full house, and what the room screens' heartbeats cost the database.
+// Run: npx tsx bench/rooms_bench.ts   (DATABASE_URL set: on that PostgreSQL server; otherwise
+// embedded PGlite in memory). ROUNDS (default 500) list requests per case; BEAT_SECONDS (default
+// 20) of heartbeats at the rate of BEATERS (default 5000) members beating every 20 seconds.
+//
+// The house: 1 000 open rooms (the 3 permanent ones and 997 user rooms), 20 000 members with a
+// fresh heartbeat (one moderator and two speakers per room), 200 private rooms among them.
+// "REST" is the application's call through HTTP; "driver" the same procedure run directly through
+// the database interface in a transaction as the same role with the same claims. The heartbeat
+// cost is the process's CPU time (user + system) while the heartbeats run through the driver at
+// their real rate, as a share of one core; the REST figure also holds the HTTP client's own work,
+// which runs in this same process.
+import { asRole } from '../server/src/db.ts';
+import { signJwt } from '../server/src/jwt.ts';
+import { startTestBackend } from '../server/src/testing.ts';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 500);
+const WARMUP = Math.min(100, ROUNDS);
+const ROOMS = 1000;
+const MEMBERS = 20_000;
+const BEATERS = Number(process.env.BEATERS ?? 5000);
+const BEAT_SECONDS = Number(process.env.BEAT_SECONDS ?? 20);
+const BEAT_EVERY_S = 20;
+
+const uid = (n: number) => `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`;
+
+const HOUSE = `
+insert into auth.users (id, email)
+  select ('00000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'bench' || g || '@rooms.test'
+  from generate_series(1, ${MEMBERS + 1}) g;
+insert into public.rooms (id, title, visibility, creator_id, created_at)
+  select ('00000000-0000-4000-9000-' || lpad(g::text, 12, '0'))::uuid, 'غرفة ' || g,
+         case when g % 5 = 0 then 'private' else 'public' end,
+         ('00000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+         now() - g * interval '1 minute'
+  from generate_series(1, ${ROOMS - 3}) g;
+with seats as (
+  select g, case when g <= ${(ROOMS - 3) * 20} then
+              ('00000000-0000-4000-9000-' || lpad((1 + (g - 1) / 20)::text, 12, '0'))::uuid
+            else (array['5d0c1a8e-3b7f-4e52-9a61-0c2f7e4b1a01', '5d0c1a8e-3b7f-4e52-9a61-0c2f7e4b1a02',
+                        '5d0c1a8e-3b7f-4e52-9a61-0c2f7e4b1a03'])[1 + g % 3]::uuid end as room
+  from generate_series(1, ${MEMBERS}) g
+)
+insert into public.room_members (room_id, user_id, role, joined_at)
+  select room, ('00000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+         case (g - 1) % 20 when 0 then 'moderator' when 1 then 'speaker' when 2 then 'speaker' else 'listener' end,
+         now() - g * interval '1 second'
+  from seats;
+insert into public.room_presence (room_id, user_id, last_seen)
+  select room_id, user_id, now() from public.room_members;
+analyze;
+`;
+
+interface Stats {
+  p50: number;
+  p99: number;
+}
+
+async function measure(fn: () => Promise<unknown>): Promise<Stats> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs `beat(i)` at the heartbeat rate for BEAT_SECONDS; answers the CPU share of one core. */
+async function cpuShare(beat: (i: number) => Promise<unknown>): Promise<[number, number]> {
+  const rate = BEATERS / BEAT_EVERY_S;
+  const total = Math.round(rate * BEAT_SECONDS);
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  const pending: Promise<unknown>[] = [];
+  let failures = 0;
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait);
+    pending.push(beat(i).catch(() => failures++));
+  }
+  await Promise.all(pending);
+  const wall = performance.now() - start;
+  const used = process.cpuUsage(cpu);
+  if (failures) throw new Error(`${failures} heartbeats failed`);
+  return [(used.user + used.system) / 1000 / wall, total];
+}
+
+async function main() {
+  const backend = await startTestBackend();
+  try {
+    const t0 = performance.now();
+    await backend.db.exec(HOUSE);
+    console.log(`house built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const viewer = uid(MEMBERS + 1);
+    const now = Math.floor(Date.now() / 1000);
+    const tokenOf = (id: string) =>
+      signJwt(
+        { sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+        backend.keys.jwtSecret,
+      );
+    const claimsOf = (id: string) => ({ sub: id, role: 'authenticated', aud: 'authenticated' });
+    const key = backend.keys.publishableKey;
+    const rpc = (name: string, token: string, body: unknown) =>
+      fetch(`${backend.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: {
+          apikey: key,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Profile': 'public',
+        },
+        body: JSON.stringify(body),
+      });
+
+    const viewerToken = tokenOf(viewer);
+    const check = (await (await rpc('room_list', viewerToken, {})).json()) as unknown[];
+    console.log(`room_list answers ${check.length} rooms to a plain account`);
+    const viaRest = await measure(async () => (await rpc('room_list', viewerToken, {})).text());
+    const viaDriver = await measure(() =>
+      asRole(backend.db, 'authenticated', claimsOf(viewer), (tx) =>
+        tx.query(`select public.room_list()::text as body`),
+      ),
+    );
+    console.log(`engine ${backend.db.kind}, ${ROUNDS} sequential room_list calls`);
+    console.log(`  REST    p50 ${viaRest.p50.toFixed(2)} ms  p99 ${viaRest.p99.toFixed(2)} ms`);
+    console.log(`  driver  p50 ${viaDriver.p50.toFixed(2)} ms  p99 ${viaDriver.p99.toFixed(2)} ms`);
+
+    // Heartbeats: member i beats its own room.
+    const seat = async (i: number) => {
+      const user = uid(1 + (i % BEATERS));
+      const rows = await backend.db.query<{ room: string }>(
+        `select room_id::text as room from public.room_members where user_id = $1`,
+        [user],
+      );
+      return { user, room: rows.rows[0].room, token: tokenOf(user) };
+    };
+    const seats = await Promise.all(Array.from({ length: BEATERS }, (_, i) => seat(i)));
+    const [driverShare, beats] = await cpuShare((i) => {
+      const s = seats[i % BEATERS];
+      return asRole(backend.db, 'authenticated', claimsOf(s.user), (tx) =>
+        tx.query(`select public.room_heartbeat($1)`, [s.room]),
+      );
+    });
+    console.log(
+      `heartbeats of ${BEATERS} members every ${BEAT_EVERY_S} s (${beats} in ${BEAT_SECONDS} s)`,
+    );
+    console.log(`  driver  ${(driverShare * 100).toFixed(1)} % of one core`);
+    const [restShare] = await cpuShare(async (i) => {
+      const s = seats[i % BEATERS];
+      const r = await rpc('room_heartbeat', s.token, { p_room: s.room });
+      if (!r.ok) throw new Error(await r.text());
+      await r.arrayBuffer();
+    });
+    console.log(`  REST    ${(restShare * 100).toFixed(1)} % of one core (server and client)`);
+  } finally {
+    await backend.close();
+  }
+}
+
+void main();
