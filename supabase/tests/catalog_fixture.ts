@@ -2,6 +2,7 @@
 // as: guests, ordinary users, verified users and staff. Users get real auth accounts (so their
 // profiles exist) and access tokens signed with the backend's own secret.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ServerConfig } from '../../server/src/context.ts';
 import { startTestBackend, type TestBackend } from '../../server/src/testing.ts';
 import { signJwt } from '../../server/src/jwt.ts';
 
@@ -39,8 +40,10 @@ export interface CatalogBackend {
 
 let counter = 0;
 
-export async function startCatalogBackend(): Promise<CatalogBackend> {
-  const backend = await startTestBackend();
+export async function startCatalogBackend(
+  overrides: Partial<ServerConfig> = {},
+): Promise<CatalogBackend> {
+  const backend = await startTestBackend(overrides);
   const admin = backend.admin();
   const sql = async <T>(text: string, params: unknown[] = []) =>
     (await backend.db.query<T>(text, params)).rows;
