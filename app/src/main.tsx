@@ -17,6 +17,7 @@ import { SupabaseAuthRepository } from './data/supabase/auth_repository.ts';
 import { conversationRepositoryOnDemand } from './data/supabase/conversations_on_demand.ts';
 import { SupabaseContactRepository } from './data/supabase/contact.ts';
 import { SupabaseContactsRepository } from './data/supabase/contacts.ts';
+import { roomRepositoryOnDemand } from './data/supabase/rooms_on_demand.ts';
 import { SupabaseFavoriteRepository } from './data/supabase/favorites.ts';
 import { SupabaseListingRepository } from './data/supabase/listings.ts';
 import { SupabaseLocationRepository } from './data/supabase/locations.ts';
@@ -88,7 +89,7 @@ export async function liveDependencies(): Promise<AppDependencies> {
   );
   // Fetched once the first page is up; a call that rings before then is found by the first pull.
   whenIdle(() => void calls.start().catch(() => undefined));
-  const rooms = {};
+  const rooms = roomRepositoryOnDemand(client, events);
   const contacts = new SupabaseContactsRepository(client, events);
   return {
     events,

@@ -240,7 +240,7 @@ export interface AdminRepository {
   deleteRegion(actorId: string, regionId: string): Promise<void>;
 }
 export interface ContactRepository {}
-export interface RoomRepository {}
+export type { RoomRepository } from './room_repository.ts';
 export interface ContactsRepository {}
 
 export type { CallService } from './call_service.ts';

@@ -36,6 +36,7 @@ import type {
   ProfileRepository,
   RegionRepository,
   ReportRepository,
+  RoomRepository,
 } from '../domain/repositories.ts';
 
 function notOffered(operation: string): Promise<never> {
@@ -217,6 +218,14 @@ export class RefusingReports implements ReportRepository {
   reportMessage = () => notOffered('reports.reportMessage');
 }
 
+/** Every room operation refuses; a test that needs rooms hands in its own. */
+export function refusingRooms(): RoomRepository {
+  return new Proxy({} as RoomRepository, {
+    get: (_target, name) =>
+      typeof name === 'string' && name !== 'then' ? () => notOffered(`rooms.${name}`) : undefined,
+  });
+}
+
 export class RefusingAdmin implements AdminRepository {
   overview = () => notOffered('admin.overview');
   recentActions = () => notOffered('admin.recentActions');
@@ -276,7 +285,7 @@ export function testDependencies(
     admin: new RefusingAdmin(),
     contact: new RefusingContact(),
     calls: new MemoryCallService(),
-    rooms: {},
+    rooms: refusingRooms(),
     contacts: new RefusingContacts(),
     connectivity: ConnectivityController.live(async () => true),
     ...over,
