@@ -11,6 +11,7 @@ import { SupabaseListingRepository } from '../app/src/data/supabase/listings.ts'
 import { SupabaseRegionRepository } from '../app/src/data/supabase/regions.ts';
 import { resetListingSignedUrls } from '../app/src/data/supabase/signed_links.ts';
 import type { ListingCategory, ListingQuery } from '../app/src/domain/models.ts';
+import { latency, type Stats } from './latency.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 const WARMUP = Math.min(20, ROUNDS);
@@ -18,23 +19,7 @@ const LISTINGS = 100_000;
 const OWNERS = 200;
 const LIMIT = 6;
 
-interface Stats {
-  p50: number;
-  p99: number;
-}
-
-async function measure(fn: () => Promise<unknown>): Promise<Stats> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { p50: at(0.5), p99: at(0.99) };
-}
+const measure = (fn: () => Promise<unknown>) => latency(fn, ROUNDS, WARMUP);
 
 const base: ListingQuery = {
   direction: null,

@@ -13,6 +13,7 @@
 import { asRole } from '../server/src/db.ts';
 import { signJwt } from '../server/src/jwt.ts';
 import { startTestBackend } from '../server/src/testing.ts';
+import { latency } from './latency.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 500);
 const WARMUP = Math.min(100, ROUNDS);
@@ -51,23 +52,7 @@ insert into public.room_presence (room_id, user_id, last_seen)
 analyze;
 `;
 
-interface Stats {
-  p50: number;
-  p99: number;
-}
-
-async function measure(fn: () => Promise<unknown>): Promise<Stats> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { p50: at(0.5), p99: at(0.99) };
-}
+const measure = (fn: () => Promise<unknown>) => latency(fn, ROUNDS, WARMUP);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
