@@ -67,6 +67,8 @@ export class FakeRoom extends EventEmitter {
     this.disconnected++;
   }
 
+  async startAudio(): Promise<void> {}
+
   async switchActiveDevice(kind: string, deviceId: string): Promise<boolean> {
     if (kind === 'audiooutput') this.outputs.push(deviceId);
     return true;

@@ -3,6 +3,7 @@
 // mute and loudspeaker changes and leaves when the call ends. It keeps no presence and is never the
 // active room voice; the call service lets go of that one before joining.
 import { Room, type RoomOptions } from 'livekit-client';
+import { playRemoteAudio } from './playback.ts';
 import { MICROPHONE_CAPTURE, MICROPHONE_PUBLISH, voiceRoomOptions } from './room_options.ts';
 import { describeError, voiceLog } from './voice_log.ts';
 import {
@@ -58,6 +59,7 @@ export class LiveKitVoice {
     try {
       await room.connect(url, token);
       listenVoiceRoute(room, cancels, () => this.speaker);
+      playRemoteAudio(room, cancels);
       if (!room.localParticipant) throw new Error('missing local participant');
       await applyVoiceRoute(this.speaker);
     } catch (e) {

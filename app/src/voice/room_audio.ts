@@ -9,6 +9,7 @@ import {
   disconnectActiveRoomVoice,
   registerActiveRoomVoice,
 } from './active_room.ts';
+import { playRemoteAudio } from './playback.ts';
 import { MICROPHONE_CAPTURE, MICROPHONE_PUBLISH, voiceRoomOptions } from './room_options.ts';
 import { describeError, voiceLog } from './voice_log.ts';
 import {
@@ -189,6 +190,7 @@ export class RoomAudio {
         return;
       }
       listenVoiceRoute(room, cancels, () => this.speaker);
+      playRemoteAudio(room, cancels);
       const read = () => this.readPresence();
       for (const event of PRESENCE_EVENTS) room.on(event, read);
       const lost = () => void this.lost(room);

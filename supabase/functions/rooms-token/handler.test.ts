@@ -9,14 +9,12 @@ import {
 } from '../../tests/catalog_fixture.ts';
 import { accountsOfKinds, type KindAccount } from '../../tests/account_kinds.ts';
 import { enter, userRoom } from '../../tests/rooms_fixture.ts';
-import { voiceSettings } from '../../tests/voice_kit.ts';
 
 let cb: CatalogBackend;
 let kinds: Record<'guest' | 'banned' | 'suspended' | 'deleted', KindAccount>;
-const voice = voiceSettings();
 
 beforeAll(async () => {
-  cb = await startCatalogBackend({ functionEnv: voice.env });
+  cb = await startCatalogBackend();
   kinds = await accountsOfKinds(cb, ['guest', 'banned', 'suspended', 'deleted']);
 });
 
@@ -40,6 +38,8 @@ async function call(token: string | null, body: unknown) {
   };
 }
 
+const verifier = () => new TokenVerifier(cb.backend.liveKit.apiKey, cb.backend.liveKit.apiSecret);
+
 const tokenOf = (who: KindAccount | TestUser) =>
   'token' in who ? who.token : (who.user?.token ?? null);
 
@@ -58,13 +58,10 @@ describe('rooms-token', () => {
     expect(got.status).toBe(200);
     expect(got.body).toEqual({
       token: expect.any(String),
-      url: voice.env.LIVEKIT_URL,
+      url: cb.backend.liveKit.url,
       can_publish: false,
     });
-    const claims = await new TokenVerifier(
-      voice.env.LIVEKIT_API_KEY,
-      voice.env.LIVEKIT_API_SECRET,
-    ).verify(got.body.token as string);
+    const claims = await verifier().verify(got.body.token as string);
     expect(claims.sub).toBe(r.member.id);
     expect(claims.name).toMatch(/^مستخدم/);
     expect(claims.video).toEqual({
@@ -125,10 +122,7 @@ describe('rooms-token', () => {
       identity: other.id,
     });
     expect(extra.status).toBe(200);
-    const claims = await new TokenVerifier(
-      voice.env.LIVEKIT_API_KEY,
-      voice.env.LIVEKIT_API_SECRET,
-    ).verify(extra.body.token as string);
+    const claims = await verifier().verify(extra.body.token as string);
     expect([claims.sub, claims.video?.canPublish]).toEqual([r.member.id, false]);
   });
 

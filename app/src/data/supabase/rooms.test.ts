@@ -11,15 +11,13 @@ import {
   type TestUser,
 } from '../../../../supabase/tests/catalog_fixture.ts';
 import { PERMANENT, enter, must, quiet } from '../../../../supabase/tests/rooms_fixture.ts';
-import { voiceSettings } from '../../../../supabase/tests/voice_kit.ts';
 import { SupabaseRoomRepository, voiceAddressAccepted } from './rooms.ts';
 import { roomRepositoryOnDemand } from './rooms_on_demand.ts';
 
 let cb: CatalogBackend;
-const voice = voiceSettings();
 
 beforeAll(async () => {
-  cb = await startCatalogBackend({ functionEnv: voice.env });
+  cb = await startCatalogBackend();
 });
 
 afterAll(async () => {
@@ -242,7 +240,7 @@ describe("the viewer's seat", () => {
     expect(await r.rooms.audioGrant(PERMANENT.news)).toBeNull(); // not a member: refused
     await r.rooms.join(PERMANENT.news);
     const grant = await r.rooms.audioGrant(PERMANENT.news);
-    expect(grant).toEqual({ url: voice.env.LIVEKIT_URL, token: expect.any(String) });
+    expect(grant).toEqual({ url: cb.backend.liveKit.url, token: expect.any(String) });
     // No live audio here to bring the right into force: the sync answers false.
     expect(await r.rooms.syncRoomVoice(PERMANENT.news, u.id)).toBe(false);
     await r.rooms.disconnectVoice(PERMANENT.news, u.id);
