@@ -6,6 +6,7 @@ import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { SupabaseCallService } from '../data/supabase/calls.ts';
 import { supabaseCallBackend } from '../data/supabase/call_backend.ts';
 import { backendClient } from '../data/supabase/live.ts';
+import { disconnectActiveRoomVoice } from '../voice/active_room.ts';
 
 /** The call voice, whose LiveKit client is fetched when a call first connects. */
 function lazyCallVoice(): CallVoice {
@@ -13,8 +14,8 @@ function lazyCallVoice(): CallVoice {
   let loading: Promise<CallVoice> | null = null;
   // A fetch that failed is tried again at the next join.
   const load = () =>
-    (loading ??= import('../voice/call_voice.ts').then(
-      (m) => (voice = new m.LiveKitCallVoice()),
+    (loading ??= import('../voice/livekit_voice.ts').then(
+      (m) => (voice = new m.LiveKitVoice()),
       (e: unknown) => {
         loading = null;
         throw e;
@@ -31,8 +32,8 @@ function lazyCallVoice(): CallVoice {
 export async function startCallService(): Promise<CallService> {
   return new SupabaseCallService(supabaseCallBackend(backendClient()), {
     voice: lazyCallVoice(),
-    // No room voice exists in this build yet, so there is none to drop before a call connects.
-    dropRoomVoice: async () => undefined,
+    // The one room voice of the application lets go before the call's voice connects.
+    dropRoomVoice: disconnectActiveRoomVoice,
     lifecycle: appLifecycle,
     // A backend reached without TLS is a development one; its audio server speaks plain ws too.
     allowInsecureVoice: buildSettings.backendUrl.startsWith('http://'),

@@ -3,6 +3,8 @@
 // mute and loudspeaker changes and leaves when the call ends. It keeps no presence and is never the
 // active room voice; the call service lets go of that one before joining.
 import { Room, type RoomOptions } from 'livekit-client';
+import type { CallVoice } from '../domain/call_service.ts';
+import { closeRoom, runCancels, type Cancel } from './closing.ts';
 import { playRemoteAudio } from './playback.ts';
 import { MICROPHONE_CAPTURE, MICROPHONE_PUBLISH, voiceRoomOptions } from './room_options.ts';
 import { describeError, voiceLog } from './voice_log.ts';
@@ -13,14 +15,12 @@ import {
   releaseVoiceRoute,
 } from './voice_route.ts';
 
-type Cancel = () => Promise<void> | void;
-
 export interface LiveKitVoiceOptions {
   /** Makes the LiveKit room; tests hand in their own. */
   createRoom?: (options: RoomOptions) => Room;
 }
 
-export class LiveKitVoice {
+export class LiveKitVoice implements CallVoice {
   private room: Room | null = null;
   private cancels: Cancel[] = [];
   // A join that finds another number was abandoned by a leave while it connected.
@@ -91,10 +91,8 @@ export class LiveKitVoice {
     this.generation++;
     const room = this.room;
     this.room = null;
-    const cancels = this.cancels;
-    this.cancels = [];
-    for (const cancel of cancels) await runQuietly(cancel);
-    if (room) await closeCall(room);
+    await runCancels(this.cancels);
+    if (room) await closeRoom(room, { camera: false });
     await releaseVoiceRoute();
   }
 
@@ -112,31 +110,8 @@ export class LiveKitVoice {
   }
 
   private async dropAll(room: Room, cancels: Cancel[]): Promise<void> {
-    for (const cancel of cancels) await runQuietly(cancel);
-    cancels.length = 0;
-    await closeCall(room);
+    await runCancels(cancels);
+    await closeRoom(room, { camera: false });
     await releaseVoiceRoute();
   }
-}
-
-async function runQuietly(cancel: Cancel): Promise<void> {
-  try {
-    await cancel();
-  } catch {
-    // Gone with its room.
-  }
-}
-
-async function closeCall(room: Room): Promise<void> {
-  try {
-    await room.localParticipant?.setMicrophoneEnabled(false);
-  } catch {
-    // Going on.
-  }
-  try {
-    await room.disconnect();
-  } catch {
-    // Going on.
-  }
-  room.removeAllListeners();
 }

@@ -2,8 +2,7 @@
 // itself in a browser). Each subscribed audio track gets a hidden element, taken away again when
 // the track goes or the connection ends; the chosen output device reaches them through the room.
 import { RoomEvent, Track, type RemoteTrack, type Room } from 'livekit-client';
-
-type Cancel = () => Promise<void> | void;
+import type { Cancel } from './closing.ts';
 
 export function playRemoteAudio(room: Room, cancels: Cancel[]): void {
   const elements = new Set<HTMLMediaElement>();

@@ -9,6 +9,7 @@ import {
   disconnectActiveRoomVoice,
   registerActiveRoomVoice,
 } from './active_room.ts';
+import { closeRoom, runCancels, type Cancel } from './closing.ts';
 import { playRemoteAudio } from './playback.ts';
 import { MICROPHONE_CAPTURE, MICROPHONE_PUBLISH, voiceRoomOptions } from './room_options.ts';
 import { describeError, voiceLog } from './voice_log.ts';
@@ -113,8 +114,6 @@ const PRESENCE_EVENTS = [
   RoomEvent.Reconnected,
 ] as const;
 
-type Cancel = () => Promise<void> | void;
-
 export interface RoomAudioOptions {
   /** Makes the LiveKit room; tests hand in their own. */
   createRoom?: (options: RoomOptions) => Room;
@@ -186,7 +185,7 @@ export class RoomAudio {
       await room.connect(url, token);
       if (!current()) {
         // Left while connecting: nothing may stay connected behind the leave.
-        await closeRoom(room);
+        await closeRoom(room, { camera: true });
         return;
       }
       listenVoiceRoute(room, cancels, () => this.speaker);
@@ -214,12 +213,12 @@ export class RoomAudio {
       this.readPresence();
     } catch (e) {
       voiceLog(`room join: ${describeError(e)}`);
-      for (const cancel of cancels) await runQuietly(cancel);
+      await runCancels(cancels);
       if (this.room === room) {
         this.room = null;
         this.cancels = [];
       }
-      await closeRoom(room);
+      await closeRoom(room, { camera: true });
       await releaseVoiceRoute();
       // A join abandoned by a leave ends quietly: the leave is what the caller asked for last.
       if (!current()) return;
@@ -297,7 +296,7 @@ export class RoomAudio {
     this.room = null;
     clearActiveRoomVoice(this);
     await this.forget();
-    if (room) await closeRoom(room);
+    if (room) await closeRoom(room, { camera: true });
     await releaseVoiceRoute();
   }
 
@@ -312,14 +311,12 @@ export class RoomAudio {
     this.room = null;
     clearActiveRoomVoice(this);
     await this.forget();
-    await closeRoom(room);
+    await closeRoom(room, { camera: true });
     await releaseVoiceRoute();
   }
 
   private async forget(): Promise<void> {
-    const cancels = this.cancels;
-    this.cancels = [];
-    for (const cancel of cancels) await runQuietly(cancel);
+    await runCancels(this.cancels);
     this.hold.clear();
     this.present = new Set();
     this.mic = new Map();
@@ -364,32 +361,4 @@ export class RoomAudio {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-async function runQuietly(cancel: Cancel): Promise<void> {
-  try {
-    await cancel();
-  } catch {
-    // A listener that cannot be removed is gone with its room.
-  }
-}
-
-/** Microphone off, camera off, disconnect; each step goes on whatever the one before did. */
-async function closeRoom(room: Room): Promise<void> {
-  try {
-    await room.localParticipant?.setMicrophoneEnabled(false);
-  } catch {
-    // Going on.
-  }
-  try {
-    await room.localParticipant?.setCameraEnabled(false);
-  } catch {
-    // Going on.
-  }
-  try {
-    await room.disconnect();
-  } catch {
-    // Going on.
-  }
-  room.removeAllListeners();
 }

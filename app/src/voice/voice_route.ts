@@ -3,6 +3,7 @@
 // is applied to every connected voice room and to the next one made.
 import { RoomEvent, Track, type Room } from 'livekit-client';
 import { browserAudioRoute, type AudioRoute } from '../platform/audio_route.ts';
+import type { Cancel } from './closing.ts';
 import { describeError, voiceLog } from './voice_log.ts';
 
 let route: AudioRoute = browserAudioRoute();
@@ -61,11 +62,7 @@ export async function releaseVoiceRoute(): Promise<void> {
  * Re-applies the route whenever the room's audio starts or changes, with the speaker flag of that
  * moment, and adds the two cancel functions (room events, then engine state) to `cancels`.
  */
-export function listenVoiceRoute(
-  room: Room,
-  cancels: (() => Promise<void> | void)[],
-  speaker: () => boolean,
-): void {
+export function listenVoiceRoute(room: Room, cancels: Cancel[], speaker: () => boolean): void {
   const again = () => void applyVoiceRoute(speaker());
   const onSubscribed = (track: { kind: Track.Kind }) => {
     if (track.kind === Track.Kind.Audio) again();
