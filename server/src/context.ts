@@ -2,7 +2,8 @@
 // way a request's caller is decided from its apikey and Authorization headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import type { Database, Role } from './db.ts';
 import type { Keys } from './keys.ts';
 import { verifyJwt, type Claims } from './jwt.ts';
@@ -16,6 +17,11 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Public address of this backend, as clients reach it (used in links it hands out). */
   publicUrl: string;
+  /**
+   * The application's address: where a sign-in link leads once it has signed in (the hosted
+   * service's site URL). Absent: the first CORS origin, else this backend's own address.
+   */
+  siteUrl?: string;
   /** Origins allowed by CORS; empty means any origin is reflected. */
   corsOrigins: string[];
   /** Google sign-in: accepted audience(s) and the issuer whose keys sign identity tokens. */
@@ -125,36 +131,107 @@ function keyCaller(role: Role, token: string | null): Caller {
 
 export const MAX_BODY_BYTES = 60 * 1024 * 1024;
 
+/**
+ * How much of a refused body is still read and dropped after the refusal, so that the refusal
+ * reaches the client and its connection stays usable; a client that sends more loses it.
+ */
+const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
+
 export class BodyTooLarge extends Error {}
 
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new BodyTooLarge('body too large');
-    chunks.push(chunk as Buffer);
+/**
+ * The request body, refused with BodyTooLarge past `limit` bytes (at once when the declared length
+ * is over it). The rest of a refused body is read and dropped meanwhile: left unread, it would
+ * hold the keep-alive connection so that the next request on it is never answered.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    let dropped = 0;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(new BodyTooLarge('body too large'));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) refuse();
+    req.on('data', (chunk: Buffer) => {
+      if (refused) {
+        dropped += chunk.length;
+        if (dropped > DRAIN_LIMIT_BYTES) req.socket.destroy();
+        return;
+      }
+      size += chunk.length;
+      if (size > limit) refuse();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!refused) reject(e);
+    });
+    req.on('close', () => {
+      if (!refused && !req.complete) reject(new Error('request closed before its body arrived'));
+    });
+  });
+}
+
+/** Deeper JSON than this is refused before anything walks it (parsers and renderers recurse). */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether JSON text nests arrays and objects deeper than `max`, without parsing it. */
+export function jsonNestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 92)
+        i++; // backslash: the next character is escaped
+      else if (c === 34) quoted = false;
+    } else if (c === 34) {
+      quoted = true;
+    } else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) {
+      depth--;
+    }
   }
-  return Buffer.concat(chunks);
+  return false;
 }
 
 /** Below this a compressed answer saves less than it costs. */
 const COMPRESS_MIN_BYTES = 1024;
 
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Whether the request comes from this machine, where compressing only costs time. */
+export function fromLoopback(req: IncomingMessage): boolean {
+  const address = req.socket?.remoteAddress ?? '';
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
 /**
  * `body` as the client best takes it, with the headers that say so: Brotli or gzip for an answer of
  * some size when the request accepts it, as the hosted service's gateway answers; else as it is.
+ * Compression runs on the thread pool, never on the event loop, and not for a client on this
+ * machine.
  */
-export function encodeBody(
+export async function encodeBody(
   req: IncomingMessage,
   body: string | Buffer,
-): { body: string | Buffer; headers: Record<string, string> } {
+): Promise<{ body: string | Buffer; headers: Record<string, string> }> {
   const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (bytes < COMPRESS_MIN_BYTES) return { body, headers: {} };
-  const accepted = acceptedEncodings(req.headers['accept-encoding']);
   const vary = { Vary: 'Accept-Encoding' };
+  if (fromLoopback(req)) return { body, headers: vary };
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
   if (accepted.has('br')) {
-    const br = brotliCompressSync(body, {
+    const br = await brotli(body, {
       params: {
         [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
         [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes,
@@ -163,7 +240,10 @@ export function encodeBody(
     return { body: br, headers: { ...vary, 'Content-Encoding': 'br' } };
   }
   if (accepted.has('gzip')) {
-    return { body: gzipSync(body, { level: 6 }), headers: { ...vary, 'Content-Encoding': 'gzip' } };
+    return {
+      body: await gzipAsync(body, { level: 6 }),
+      headers: { ...vary, 'Content-Encoding': 'gzip' },
+    };
   }
   return { body, headers: vary };
 }

@@ -225,6 +225,23 @@ describe('e-mailed codes', () => {
     const reused = await fetch(link2, { redirect: 'manual' });
     expect(new URL(reused.headers.get('location')!).hash).toContain('error_code=otp_expired');
   });
+
+  it('leads a link without its own destination to the application at the site address', async () => {
+    const config = backend.ctx.config;
+    config.siteUrl = 'http://127.0.0.1:8080';
+    try {
+      const email = freshEmail('site');
+      await post('/otp', { email, create_user: true });
+      const link = (await readOutbox(backend, email))[0].body.match(/https?:\/\/\S+/)![0];
+      const res = await fetch(link, { redirect: 'manual' });
+      expect(res.status).toBe(303);
+      const location = new URL(res.headers.get('location')!);
+      expect(location.origin + location.pathname).toBe('http://127.0.0.1:8080/');
+      expect(location.hash).toContain('access_token=');
+    } finally {
+      delete config.siteUrl;
+    }
+  });
 });
 
 describe('password sign-in', () => {
@@ -294,29 +311,12 @@ describe('password sign-in', () => {
     expect(wrong.error).toMatchObject({ code: 'invalid_credentials' });
   });
 
-  it('signs up with a password that works once the mailed code confirms the address', async () => {
+  it('refuses sign-up with a password, leaving no account behind', async () => {
     const email = freshEmail('signup');
-    const client = backend.client();
-    const up = await client.auth.signUp({
-      email,
-      password: 'signup pass',
-      options: { data: { display: 'S' } },
-    });
-    expect(up.error).toBeNull();
-    expect(up.data.session).toBeNull();
-    expect(up.data.user).toMatchObject({ email, user_metadata: { display: 'S' } });
-    expect(
-      (await backend.client().auth.signInWithPassword({ email, password: 'signup pass' })).error,
-    ).toMatchObject({
-      code: 'email_not_confirmed',
-    });
-    const code = await latestCode(backend, email);
-    expect((await client.auth.verifyOtp({ email, token: code, type: 'signup' })).error).toBeNull();
-    expect(
-      (await backend.client().auth.signInWithPassword({ email, password: 'signup pass' })).error,
-    ).toBeNull();
-    const again = await backend.client().auth.signUp({ email, password: 'other pass' });
-    expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    const up = await backend.client().auth.signUp({ email, password: 'signup pass' });
+    expect(up.error).toMatchObject({ status: 422, code: 'signup_disabled' });
+    const { rows } = await backend.db.query(`select 1 from auth.users where email = $1`, [email]);
+    expect(rows).toHaveLength(0);
   });
 
   it('lets the signed-in user read and change their account', async () => {
@@ -389,6 +389,32 @@ describe('sessions', () => {
         message: 'Invalid Refresh Token: Refresh Token Not Found',
       },
     });
+  });
+
+  it('gives every refresh of one token within the grace the same live successor', async () => {
+    const client = backend.client();
+    await signInWithCode(backend, client, freshEmail('triple'));
+    const first = (await client.auth.getSession()).data.session!;
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        post('/token?grant_type=refresh_token', { refresh_token: first.refresh_token }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const successors = new Set(answers.map((a) => a.body.refresh_token));
+    expect(successors.size).toBe(1);
+    for (const a of answers) {
+      expect((await authFetch('/user', { token: a.body.access_token })).status).toBe(200);
+    }
+    const next = await post('/token?grant_type=refresh_token', {
+      refresh_token: answers[0].body.refresh_token,
+    });
+    expect(next.status).toBe(200);
+    // The first token, presented again within the grace, leads on to the current one.
+    const late = await post('/token?grant_type=refresh_token', {
+      refresh_token: first.refresh_token,
+    });
+    expect(late).toMatchObject({ status: 200, body: { refresh_token: next.body.refresh_token } });
   });
 
   it('signs out one session locally and leaves the others', async () => {

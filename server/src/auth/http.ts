@@ -2,7 +2,7 @@
 // client reads: `{code, message}` for clients that announce API version 2024-01-01 or later (the
 // answer then carries the version header too), `{code: status, error_code, msg}` for older ones.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, readBody, sendJson } from '../context.ts';
+import { BodyTooLarge, jsonNestsDeeper, readBody, sendJson } from '../context.ts';
 
 export class AuthError extends Error {
   constructor(
@@ -62,6 +62,9 @@ export async function jsonBody(req: IncomingMessage): Promise<Record<string, unk
   }
   const text = raw.toString('utf8').trim();
   if (!text) return {};
+  if (jsonNestsDeeper(text)) {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: nested too deeply');
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -99,7 +99,7 @@ async function route(
     case 'POST /otp':
       return otp(ctx, req, res, url);
     case 'POST /signup':
-      return signup(ctx, req, res, url);
+      return signup(ctx, req, res);
     case 'POST /verify':
       return verifyCode(ctx, req, res);
     case 'POST /token':
@@ -177,29 +177,14 @@ async function otp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse
   sendOk(res, 200, {});
 }
 
-async function signup(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL) {
-  const body = await jsonBody(req);
-  const email = normalEmail(optString(body, 'email'));
-  const password = optString(body, 'password') ?? '';
-  checkPassword(password);
-  const data = optObject(body, 'data') ?? {};
-  const pkce = pkceFields(body);
-  const passwordHash = await hashPassword(password);
-  const user = await sendCode(
-    ctx,
-    async (q) => {
-      const existing = await userByEmail(q, email, true);
-      if (existing) {
-        if (existing.email_confirmed_at)
-          throw new AuthError(422, 'user_already_exists', 'User already registered');
-        return existing;
-      }
-      await insertUser(q, { email, passwordHash, userMetadata: data });
-      return (await userByEmail(q, email, true))!;
-    },
-    { ...pkce, redirectTo: safeRedirect(ctx, url.searchParams.get('redirect_to')) },
-  );
-  sendOk(res, 200, await userJson(ctx.db, (await userById(ctx.db, user.id))!));
+/**
+ * Sign-up with a password is refused: the application signs accounts up by an e-mailed code only,
+ * and a password chosen by whoever first typed an address would let them into its owner's
+ * account once the owner confirms it.
+ */
+async function signup(_ctx: ServerContext, req: IncomingMessage, _res: ServerResponse) {
+  await jsonBody(req);
+  throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
 }
 
 async function signInFromCode(
@@ -248,15 +233,18 @@ function safeRedirect(ctx: ServerContext, candidate: string | null | undefined):
     return null;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  const own = new URL(ctx.config.publicUrl).origin;
-  if (u.origin === own || ctx.config.corsOrigins.includes(u.origin)) return u.toString();
+  const own = [ctx.config.publicUrl, ctx.config.siteUrl]
+    .filter((a): a is string => !!a)
+    .map((a) => new URL(a).origin);
+  if (own.includes(u.origin) || ctx.config.corsOrigins.includes(u.origin)) return u.toString();
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
   if (loopback && ctx.config.corsOrigins.length === 0) return u.toString();
   return null;
 }
 
+/** Where a sign-in link leads once it has signed in: the application, as the site address says. */
 function siteUrl(ctx: ServerContext): string {
-  return ctx.config.corsOrigins[0] ?? ctx.config.publicUrl;
+  return ctx.config.siteUrl ?? ctx.config.corsOrigins[0] ?? ctx.config.publicUrl;
 }
 
 async function verifyLink(ctx: ServerContext, res: ServerResponse, url: URL) {

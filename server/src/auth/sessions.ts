@@ -1,8 +1,10 @@
 // Sessions: an access token (HS256, one hour) plus a refresh token that is rotated on every use.
 // Only hashes of refresh tokens are stored. Presenting a token that was already rotated away ends
-// the whole session (someone else holds a copy), except within a few seconds of its rotation when
-// its successor is still the session's current token: two tabs refreshing at once is not theft.
-import { createHash, randomBytes } from 'node:crypto';
+// the whole session (someone else holds a copy), except within a few seconds of its rotation: two
+// tabs (or one app's retries) refreshing at once is not theft, and every one of them gets the
+// token's successor. A successor is derived from its parent with the backend's secret, so it can
+// be handed out again without ever being stored.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db.ts';
 import type { ServerContext } from '../context.ts';
 import { signJwt } from '../jwt.ts';
@@ -77,13 +79,18 @@ async function sessionJson(
 
 export type SessionJson = Awaited<ReturnType<typeof sessionJson>>;
 
+/** The token that replaces `token` when it is rotated. */
+function successorOf(ctx: ServerContext, token: string): string {
+  return createHmac('sha256', ctx.keys.jwtSecret).update(`refresh\n${token}`).digest('base64url');
+}
+
 async function insertRefreshToken(
   q: Queryable,
   userId: string,
   sessionId: string,
   parent: string | null,
+  token = opaqueToken(),
 ) {
-  const token = opaqueToken();
   await q.query(
     `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)`,
     [sha256hex(token), userId, sessionId, parent],
@@ -129,7 +136,6 @@ const NOT_FOUND = () =>
 
 export async function refreshSession(ctx: ServerContext, token: string): Promise<SessionJson> {
   if (!token) throw NOT_FOUND();
-  const hash = sha256hex(token);
   const outcome = await ctx.db.transaction(async (q) => {
     const found = await q.query<TokenRow>(
       `select t.id::text as id, t.token_hash, t.user_id::text as user_id, t.session_id::text as session_id,
@@ -137,7 +143,7 @@ export async function refreshSession(ctx: ServerContext, token: string): Promise
               (s.not_after is not null and s.not_after <= now()) as ended
        from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
        where t.token_hash = $1 for update of t, s`,
-      [hash],
+      [sha256hex(token)],
     );
     const row = found.rows[0];
     if (!row) return { error: NOT_FOUND() };
@@ -148,54 +154,60 @@ export async function refreshSession(ctx: ServerContext, token: string): Promise
         error: new AuthError(400, 'session_expired', 'Invalid Refresh Token: Session Expired'),
       };
     }
-    let parent = row.token_hash;
-    if (truthy(row.revoked)) {
-      // The successor handed out for this token, if it is still the live one and very recent.
-      const child = await q.query<{ token_hash: string }>(
-        `select token_hash from auth.refresh_tokens
-         where parent = $1 and not revoked and updated_at > now() - make_interval(secs => $2)`,
-        [row.token_hash, REUSE_GRACE_SECONDS],
-      );
-      if (!child.rows[0]) {
-        await q.query(
-          `update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1`,
-          [row.session_id],
-        );
-        await q.query(
-          `update auth.sessions set not_after = now(), updated_at = now() where id = $1`,
-          [row.session_id],
-        );
-        return {
-          error: new AuthError(
-            400,
-            'refresh_token_already_used',
-            'Invalid Refresh Token: Already Used',
-          ),
-        };
-      }
-      parent = child.rows[0].token_hash;
-      await q.query(
-        `update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1`,
-        [parent],
-      );
-    } else {
-      await q.query(
-        `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
-        [row.id],
-      );
-    }
     try {
       assertMaySignIn(user);
     } catch (e) {
       return { error: e as AuthError };
     }
+    const amr = (typeof row.amr === 'string' ? JSON.parse(row.amr) : row.amr) as Amr[];
+    const answer = async (refreshToken: string) => {
+      await q.query(
+        `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`,
+        [row.session_id],
+      );
+      return { session: await sessionJson(ctx, q, row.user_id, row.session_id, amr, refreshToken) };
+    };
+
+    if (!truthy(row.revoked)) {
+      await q.query(
+        `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
+        [row.id],
+      );
+      const next = successorOf(ctx, token);
+      await insertRefreshToken(q, row.user_id, row.session_id, row.token_hash, next);
+      return answer(next);
+    }
+
+    // Rotated a moment ago: follow its successors, each rotated within the grace too, to the
+    // session's current token. Anything else is a copy in someone else's hands.
+    let presented = token;
+    let age = Number(row.age);
+    for (let hop = 0; age <= REUSE_GRACE_SECONDS && hop < 16; hop++) {
+      const next = successorOf(ctx, presented);
+      const child = await q.query<{ revoked: boolean | string; age: string }>(
+        `select revoked, extract(epoch from now() - updated_at)::text as age
+         from auth.refresh_tokens where token_hash = $1 and session_id = $2`,
+        [sha256hex(next), row.session_id],
+      );
+      if (!child.rows[0]) break;
+      if (!truthy(child.rows[0].revoked)) return answer(next);
+      presented = next;
+      age = Number(child.rows[0].age);
+    }
     await q.query(
-      `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`,
+      `update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1`,
       [row.session_id],
     );
-    const next = await insertRefreshToken(q, row.user_id, row.session_id, parent);
-    const amr = (typeof row.amr === 'string' ? JSON.parse(row.amr) : row.amr) as Amr[];
-    return { session: await sessionJson(ctx, q, row.user_id, row.session_id, amr, next) };
+    await q.query(`update auth.sessions set not_after = now(), updated_at = now() where id = $1`, [
+      row.session_id,
+    ]);
+    return {
+      error: new AuthError(
+        400,
+        'refresh_token_already_used',
+        'Invalid Refresh Token: Already Used',
+      ),
+    };
   });
   if ('error' in outcome) throw outcome.error;
   return outcome.session;

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asRole } from '../db.ts';
 import type { ServerContext, Service } from '../context.ts';
-import { BodyTooLarge, callerOf, encodeBody, readBody } from '../context.ts';
+import { BodyTooLarge, callerOf, encodeBody, jsonNestsDeeper, readBody } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { RestError, invalidBody, toRestError } from './errors.ts';
@@ -55,21 +55,32 @@ export function wantsFreshAnswer(req: IncomingMessage): boolean {
   );
 }
 
-/** Answers with `r`; given the request, a larger body goes compressed when the client takes it. */
-function send(res: ServerResponse, r: RestResponse, single = false, req?: IncomingMessage) {
-  let headers: Record<string, string> = { ...r.headers };
-  let body: string | Buffer | null = r.body;
-  if (body !== null) {
+function send(res: ServerResponse, r: RestResponse, single = false) {
+  const headers: Record<string, string> = { ...r.headers };
+  if (r.body !== null) {
     headers['Content-Type'] =
       `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
-    if (req) {
-      const encoded = encodeBody(req, body);
-      body = encoded.body;
-      headers = { ...headers, ...encoded.headers };
-    }
   }
   res.writeHead(r.status, headers);
-  res.end(body ?? undefined);
+  res.end(r.body ?? undefined);
+}
+
+/** Answers with `r`, a larger body compressed when the client takes it. */
+async function sendEncoded(
+  req: IncomingMessage,
+  res: ServerResponse,
+  r: RestResponse,
+  single: boolean,
+) {
+  if (r.body === null) return send(res, r, single);
+  const encoded = await encodeBody(req, r.body);
+  const headers = {
+    ...r.headers,
+    'Content-Type': `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`,
+    ...encoded.headers,
+  };
+  res.writeHead(r.status, headers);
+  res.end(encoded.body);
 }
 
 function sendError(res: ServerResponse, e: RestError) {
@@ -227,6 +238,7 @@ export function createRestService(ctx: ServerContext): RestService {
           throw e;
         }
         const text = raw.toString('utf8');
+        if (jsonNestsDeeper(text)) throw invalidBody('The JSON body is nested too deeply');
         if (text.trim() !== '') {
           try {
             body = JSON.parse(text);
@@ -273,7 +285,7 @@ export function createRestService(ctx: ServerContext): RestService {
       if (wantsFreshAnswer(req)) {
         response.headers = { ...response.headers, 'Cache-Control': 'no-store' };
       }
-      send(res, response, request.single && response.status < 300, req);
+      await sendEncoded(req, res, response, request.single && response.status < 300);
     } catch (e) {
       const err = toRestError(e, authenticated);
       if (err.status >= 500)

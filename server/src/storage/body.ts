@@ -1,6 +1,7 @@
 // Request bodies of the storage routes: JSON for the management calls, and the uploaded file in
 // either form storage-js sends it (multipart form-data for a Blob or File, raw bytes otherwise).
 import type { IncomingMessage } from 'node:http';
+import { BodyTooLarge, jsonNestsDeeper, readBody } from '../context.ts';
 import { failures } from './errors.ts';
 
 export interface UploadedFile {
@@ -13,34 +14,24 @@ export interface UploadedFile {
 // Room for the multipart framing and small fields around the file itself.
 const MULTIPART_OVERHEAD = 64 * 1024;
 
-/**
- * Reads at most `limit` bytes; answers null when the body is longer. The rest is still read and
- * dropped, so the client gets the refusal instead of a reset connection.
- */
+/** Reads at most `limit` bytes; answers null when the body is longer (the rest is dropped). */
 export async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  const declared = Number(req.headers['content-length']);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = Number.isFinite(declared) && declared > limit;
-  for await (const chunk of req) {
-    if (over) continue;
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      over = true;
-      chunks.length = 0;
-      continue;
-    }
-    chunks.push(chunk as Buffer);
+  try {
+    return await readBody(req, limit);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) return null;
+    throw e;
   }
-  return over ? null : Buffer.concat(chunks);
 }
 
 export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readLimited(req, 1024 * 1024);
   if (body === null) throw failures.tooLarge();
   if (body.length === 0) return {};
+  const text = body.toString('utf8');
+  if (jsonNestsDeeper(text)) throw failures.invalidRequest('Body is nested too deeply');
   try {
-    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       return parsed as Record<string, unknown>;
   } catch {
@@ -56,6 +47,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 function metadataOf(text: string | undefined | null): Record<string, unknown> | null {
   if (!text) return null;
+  if (jsonNestsDeeper(text)) throw failures.invalidRequest('metadata is nested too deeply');
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))

@@ -38,12 +38,16 @@ function rawPath(req: IncomingMessage, normalised: string): string {
   return raw.startsWith(PREFIX + '/') ? raw.slice(PREFIX.length) : normalised;
 }
 
+/** A decoded path segment; a NUL, which no bucket or object name may hold, is refused here. */
 function decode(part: string): string {
+  let text: string;
   try {
-    return decodeURIComponent(part);
+    text = decodeURIComponent(part);
   } catch {
     throw failures.invalidKey(part);
   }
+  if (text.includes('\0')) throw failures.invalidKey(part);
+  return text;
 }
 
 export function createStorageService(ctx: ServerContext): Service {
