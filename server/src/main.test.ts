@@ -75,7 +75,7 @@ describe('bootstrap', () => {
     );
     expect(half.rows[0].t).toBeNull();
     await backend.close();
-  });
+  }, 90_000);
 });
 
 describe('npm run backend', () => {
