@@ -1,9 +1,66 @@
-// Notifications on the PostgreSQL server engine: one connection however subscribers arrive, and
-// they keep arriving after the server drops that connection or idle pooled ones.
+// The embedded engine: a data folder that keeps what it answered, and statements held to their
+// role's time limit. Notifications on the PostgreSQL server engine: one connection however
+// subscribers arrive, and they keep arriving after the server drops that connection or idle
+// pooled ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import { openDatabase, type Database } from './db.ts';
+import { asRole, openDatabase, timeoutMs, type Database } from './db.ts';
+
+describe('embedded engine', () => {
+  it('syncs every commit of a data folder to disk before answering it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'redure-durable-'));
+    try {
+      const durable = await openDatabase({ dataDir });
+      const settings = await durable.query<{ fsync: string; sync: string; commit: string }>(
+        `select current_setting('fsync') as fsync, current_setting('wal_sync_method') as sync,
+                current_setting('synchronous_commit') as commit`,
+      );
+      expect(settings.rows[0]).toEqual({ fsync: 'on', sync: 'fsync', commit: 'on' });
+      await durable.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("stops a statement at its role's time limit and keeps answering, with earlier commits kept", async () => {
+    const db = await openDatabase();
+    try {
+      await db.exec(`do $$ begin
+          if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+        end $$;
+        alter role anon set statement_timeout = '300ms';
+        create table public.kept (id int primary key);
+        grant insert, select on public.kept to anon;`);
+      await asRole(db, 'anon', { role: 'anon' }, (tx) => tx.query(`insert into kept values (1)`));
+      const started = Date.now();
+      const stopped = await asRole(db, 'anon', { role: 'anon' }, async (tx) => {
+        await tx.query(`insert into kept values (2)`);
+        return tx.query(`select count(*) from generate_series(1, 2000000000)`);
+      }).catch((e: { code?: string }) => e);
+      expect(stopped).toMatchObject({ code: '57014' });
+      expect(Date.now() - started).toBeLessThan(5_000);
+      // The owner has no limit of its own.
+      const ids = await db.query<{ id: string }>(`select id from kept order by id`);
+      expect(ids.rows).toEqual([{ id: '1' }]);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+
+  it.each([
+    ['3s', 3000],
+    ['8000', 8000],
+    ['250ms', 250],
+    ['1min', 60_000],
+    ['0', 0],
+  ])('reads the time limit %s as %i ms', (text, ms) => {
+    expect(timeoutMs(text)).toBe(ms);
+  });
+});
 
 const serverUrl = process.env.DATABASE_URL;
 

@@ -1,10 +1,19 @@
 // One database interface for both engines: embedded PGlite (default) and a PostgreSQL server
-// (DATABASE_URL). PGlite is a single connection, so transactions are serialised by its own mutex;
-// the server engine takes a pooled client per transaction.
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+// (DATABASE_URL). PGlite is a single connection on a thread of its own (pglite_worker.mjs): one
+// statement or transaction at a time, in order, with the time limits PostgreSQL would apply. The
+// server engine takes a pooled client per transaction and applies its limits itself.
+import { Worker } from 'node:worker_threads';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 
 export interface QueryResult<T> {
@@ -17,6 +26,11 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs one or more statements without parameters. */
   exec(sql: string): Promise<void>;
+  /**
+   * The time limit of each later statement of this transaction, in milliseconds (0: none), for an
+   * engine that does not enforce `statement_timeout` itself.
+   */
+  limitStatements?(ms: number): void;
 }
 
 export interface Database extends Queryable {
@@ -38,54 +52,273 @@ export interface OpenOptions {
 
 // Values come back as text so that every layer above decides the JSON form itself (PostgREST
 // renders rows to JSON inside the database; we do the same).
-const textParsers = Object.fromEntries(
-  [16, 20, 21, 23, 700, 701, 1082, 1114, 1184, 1700, 114, 3802, 1186, 2950].map((oid) => [
-    oid,
-    (v: string) => v,
-  ]),
-);
+const TEXT_OIDS = [16, 20, 21, 23, 700, 701, 1082, 1114, 1184, 1700, 114, 3802, 1186, 2950];
+const textParsers = Object.fromEntries(TEXT_OIDS.map((oid) => [oid, (v: string) => v]));
 
+/** A database error as the engine reports it (code, detail, hint…), carried across the thread. */
+class EngineError extends Error {
+  constructor(fields: Record<string, unknown>) {
+    super(String(fields.message ?? 'database error'));
+    Object.assign(this, fields);
+  }
+}
+
+const statementTimeout = () =>
+  new EngineError({
+    message: 'canceling statement due to statement timeout',
+    code: '57014',
+    severity: 'ERROR',
+  });
+const engineRestarted = () =>
+  new EngineError({
+    message: 'terminating connection: the database engine was restarted',
+    code: '57P01',
+    severity: 'FATAL',
+  });
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+type Answer =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: Record<string, unknown> };
+
+type Reply =
+  | { replies: Answer[] }
+  | { notify: string; payload: string }
+  | { ready: boolean; error?: Record<string, unknown> };
+
+interface WorkerResult {
+  rows: unknown[];
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+/**
+ * PGlite on its worker thread. Everything runs one unit (a statement, or a transaction with its
+ * statements) at a time. A statement that runs past its limit is answered with PostgreSQL's
+ * cancellation (57014); the thread is then ended, and the folder opened again, which rolls back
+ * what that statement's transaction wrote, as PostgreSQL's cancellation does.
+ */
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  constructor(private readonly pg: PGlite) {}
+  private worker!: Worker;
+  private ready: Promise<void>;
+  /** Bumped at each restart: a transaction of an earlier thread is gone. */
+  private generation = 0;
+  private seq = 0;
+  private readonly pending = new Map<number, Pending>();
+  private outbox: Record<string, unknown>[] = [];
+  private readonly handlers = new Map<string, Set<(p: string) => void>>();
+  private turn: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
-  async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.pg.query<T>(sql, params, { parsers: textParsers });
-    return { rows: r.rows, rowCount: r.rows.length || (r.affectedRows ?? 0), fields: r.fields };
+  constructor(
+    private readonly dataDir: string,
+    private readonly durable: boolean,
+    private readonly removeOnClose: boolean,
+    private readonly log: (line: string) => void,
+  ) {
+    this.ready = this.launch();
+    this.ready.catch(() => undefined);
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.pg.exec(sql);
+  /** Starts the engine's thread on the folder; answers when it is ready and listens again. */
+  private launch(): Promise<void> {
+    const worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), {
+      workerData: { dataDir: this.dataDir, durable: this.durable, textOids: TEXT_OIDS },
+    });
+    this.worker = worker;
+    const started = new Promise<void>((resolve, reject) => {
+      const onReady = (m: Reply) => {
+        if (!('ready' in m)) return;
+        worker.off('message', onReady);
+        if (m.ready) resolve();
+        else reject(new EngineError(m.error ?? { message: 'the database engine did not start' }));
+      };
+      worker.on('message', onReady);
+      worker.once('error', reject);
+    });
+    worker.on('message', (m: Reply) => this.onReply(m));
+    worker.on('error', (e) => {
+      if (worker !== this.worker || this.closed) return;
+      this.log(`database: the engine stopped: ${e.message}`);
+      void this.restart();
+    });
+    worker.on('exit', () => {
+      if (worker === this.worker && !this.closed) void this.restart();
+    });
+    // Channels listened on before a restart are listened on again.
+    return started.then(async () => {
+      for (const [channel, set] of this.handlers) {
+        if (set.size) await this.send({ op: 'listen', channel });
+      }
+    });
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (tx) => {
-      const q: Queryable = {
+  private onReply(m: Reply) {
+    if ('notify' in m) {
+      for (const h of this.handlers.get(m.notify) ?? []) h(m.payload);
+      return;
+    }
+    if (!('replies' in m)) return;
+    for (const answer of m.replies) {
+      const call = this.pending.get(answer.id);
+      if (!call) continue;
+      this.pending.delete(answer.id);
+      if (answer.ok) call.resolve(answer.result);
+      else call.reject(new EngineError(answer.error));
+    }
+  }
+
+  /** Ends the engine's thread, failing what it was doing, and opens the folder again. */
+  private restart(): Promise<void> {
+    this.generation++;
+    const old = this.worker;
+    old.removeAllListeners();
+    for (const call of this.pending.values()) call.reject(engineRestarted());
+    this.pending.clear();
+    this.outbox = [];
+    this.ready = old
+      .terminate()
+      .catch(() => undefined)
+      .then(() => {
+        if (this.closed) throw new Error('the database is closed');
+        return this.launch();
+      });
+    this.ready.catch((e: Error) => this.log(`database: reopening failed: ${e.message}`));
+    return this.ready;
+  }
+
+  /** Sends one operation; `limitMs` (above 0) ends it, and the thread, when it takes longer. */
+  private send(m: Record<string, unknown>, limitMs = 0): Promise<unknown> {
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const done = (fn: (v: unknown) => void) => (v: unknown) => {
+        if (timer) clearTimeout(timer);
+        fn(v);
+      };
+      this.pending.set(id, { resolve: done(resolve), reject: done(reject) });
+      if (limitMs > 0) {
+        timer = setTimeout(() => {
+          if (!this.pending.has(id)) return;
+          this.pending.delete(id);
+          reject(statementTimeout());
+          void this.restart();
+        }, limitMs);
+      }
+      this.outbox.push({ id, ...m });
+      // Everything sent in one turn of the event loop travels as one message.
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+    });
+  }
+
+  private flush() {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (batch.length) this.worker.postMessage(batch);
+  }
+
+  /** Runs `fn` when every unit before it has finished, and on a ready engine. */
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(async () => {
+      if (this.closed) throw new Error('the database is closed');
+      await this.ready;
+      return fn();
+    });
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async rawQuery<T>(sql: string, params: unknown[], limitMs = 0) {
+    const r = (await this.send({ op: 'query', sql, params }, limitMs)) as WorkerResult;
+    return { rows: r.rows as T[], rowCount: r.rows.length || r.affectedRows, fields: r.fields };
+  }
+
+  query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    return this.exclusive(() => this.rawQuery<T>(sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.exclusive(async () => {
+      await this.send({ op: 'exec', sql });
+    });
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const generation = this.generation;
+      let limitMs = 0;
+      const live = () => {
+        if (this.generation !== generation) throw engineRestarted();
+      };
+      // Sent without waiting: the engine takes messages in order, and a failed begin fails what
+      // follows it; the commit waits for it.
+      const began = this.send({ op: 'exec', sql: 'begin' });
+      began.catch(() => undefined);
+      const tx: Queryable = {
         query: async <R>(sql: string, params: unknown[] = []) => {
-          const r = await tx.query<R>(sql, params, { parsers: textParsers });
-          return {
-            rows: r.rows,
-            rowCount: r.rows.length || (r.affectedRows ?? 0),
-            fields: r.fields,
-          };
+          live();
+          return this.rawQuery<R>(sql, params, limitMs);
         },
         exec: async (sql: string) => {
-          await tx.exec(sql);
+          live();
+          await this.send({ op: 'exec', sql }, limitMs);
+        },
+        limitStatements(ms: number) {
+          limitMs = ms;
         },
       };
-      return fn(q);
+      try {
+        const result = await fn(tx);
+        await began;
+        live();
+        await this.send({ op: 'exec', sql: 'commit' });
+        return result;
+      } catch (e) {
+        // A restart already took the transaction with it.
+        if (this.generation === generation) {
+          await this.send({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
+        }
+        throw e;
+      }
     });
   }
 
   async listen(channel: string, onPayload: (payload: string) => void) {
-    const stop = await this.pg.listen(channel, onPayload);
+    let set = this.handlers.get(channel);
+    const first = !set || set.size === 0;
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+    }
+    set.add(onPayload);
+    if (first) await this.exclusive(() => this.send({ op: 'listen', channel }));
     return async () => {
-      await stop();
+      set.delete(onPayload);
     };
   }
 
   async close(): Promise<void> {
-    if (!this.pg.closed) await this.pg.close();
+    if (this.closed) return;
+    await this.exclusive(() => this.send({ op: 'close' })).catch(() => undefined);
+    this.closed = true;
+    this.worker.removeAllListeners();
+    await this.worker.terminate().catch(() => undefined);
+    if (this.removeOnClose) {
+      rmSync(this.dataDir, { recursive: true, force: true });
+      throwawayFolders.delete(this.dataDir);
+    } else {
+      unlockFolder(this.dataDir);
+    }
+  }
+
+  async opened(): Promise<this> {
+    await this.ready;
+    return this;
   }
 }
 
@@ -232,16 +465,155 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
     await db.query('select 1');
     return db;
   }
-  // The extensions the hosted service offers and migrations commonly create.
-  const extensions = { pgcrypto, uuid_ossp, pg_trgm };
-  const pglite = opts.dataDir
-    ? new PGlite(opts.dataDir, { extensions })
-    : new PGlite({ extensions });
-  await pglite.waitReady;
-  return new PgliteDatabase(pglite);
+  // In memory means a folder of its own that goes with the database: the engine can then be
+  // opened again after a statement had to be stopped, like any folder.
+  const dataDir = opts.dataDir ?? mkdtempSync(join(memoryFolder(), 'redure-db-'));
+  // Two engines on one folder would each overwrite what the other writes.
+  if (opts.dataDir !== undefined) lockFolder(dataDir);
+  const db = new PgliteDatabase(
+    dataDir,
+    opts.dataDir !== undefined,
+    opts.dataDir === undefined,
+    opts.log ?? ((line) => console.error(line)),
+  );
+  if (opts.dataDir === undefined) throwawayFolders.add(dataDir);
+  try {
+    return await db.opened();
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
 }
 
+/** Error of a data folder already open in another process (or another database of this one). */
+export class FolderInUse extends Error {}
+
+const LOCK_FILE = 'engine.pid';
+
+/**
+ * Takes the folder for this process: a file naming the process that has it open. A file left by a
+ * process that is gone (killed) is taken over; one of a live process refuses.
+ */
+function lockFolder(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const holder = Number(readFileSync(file, 'utf8').trim());
+    if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
+      throw new FolderInUse(
+        `the data folder ${dataDir} is in use by process ${holder} (another npm start or npm run backend); ` +
+          'stop that one, or give this one another folder with --data',
+      );
+    }
+    rmSync(file, { force: true });
+  }
+  throw new FolderInUse(`the data folder ${dataDir} could not be taken`);
+}
+
+function unlockFolder(dataDir: string): void {
+  const file = join(dataDir, LOCK_FILE);
+  try {
+    if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
+  } catch {
+    // Already gone.
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Where throwaway folders go: a file system in memory when the machine has one. */
+function memoryFolder(): string {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return tmpdir();
+  }
+}
+
+// Throwaway folders of databases never closed go when the process ends.
+const throwawayFolders = new Set<string>();
+process.once('exit', () => {
+  for (const dir of throwawayFolders) rmSync(dir, { recursive: true, force: true });
+});
+
 export type Role = 'anon' | 'authenticated' | 'service_role';
+
+/** A role's own settings (`alter role … set …`), as the names and values set_config takes. */
+interface RoleSettings {
+  names: string[];
+  values: string[];
+  /** The statement that sets the request's settings and the role's own for a transaction. */
+  statement: string;
+}
+
+const settingsCache = new WeakMap<Database, Map<Role, Promise<RoleSettings>>>();
+
+/**
+ * Reads the roles' settings again on the next request; they are read once, as PostgREST reads
+ * them with its schema cache (migrations are what changes them).
+ */
+export function forgetRoleSettings(db: Database): void {
+  settingsCache.delete(db);
+}
+
+function roleSettings(db: Database, role: Role): Promise<RoleSettings> {
+  let byRole = settingsCache.get(db);
+  if (!byRole) {
+    byRole = new Map();
+    settingsCache.set(db, byRole);
+  }
+  let found = byRole.get(role);
+  if (!found) {
+    found = db
+      .query<{ name: string; value: string }>(
+        `select split_part(s, '=', 1) as name, substr(s, strpos(s, '=') + 1) as value
+         from pg_db_role_setting d, unnest(d.setconfig) s
+         where d.setrole = (select oid from pg_roles where rolname = $1)
+           and d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+         order by d.setdatabase`,
+        [role],
+      )
+      .then((r) => {
+        const names = r.rows.map((x) => x.name);
+        const own = names.map((_, i) => `, set_config($${6 + 2 * i}, $${7 + 2 * i}, true)`);
+        return {
+          names,
+          values: r.rows.map((x) => x.value),
+          statement: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true), set_config('request.headers', $4, true)${own.join('')},
+              set_config('role', $3, true), set_config('transaction_read_only', $5, true)`,
+        };
+      });
+    // A failed read is not kept: the next request reads again.
+    found.catch(() => byRole.delete(role));
+    byRole.set(role, found);
+  }
+  return found;
+}
+
+/** A `statement_timeout` value in milliseconds, as PostgreSQL reads it (a bare number is ms). */
+export function timeoutMs(value: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(value);
+  if (!m) return 0;
+  const unit = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[
+    (m[2] ?? 'ms') as 'ms'
+  ];
+  return Math.round(Number(m[1]) * unit);
+}
 
 /**
  * Runs `fn` in one transaction as `role`, with `request.jwt.claims` (and `request.headers`) set the
@@ -255,25 +627,35 @@ export async function asRole<T>(
   headers: Record<string, string> = {},
   opts: { readOnly?: boolean } = {},
 ): Promise<T> {
+  const settings = await roleSettings(db, role);
+  const limit = settings.names.lastIndexOf('statement_timeout');
   return db.transaction(async (tx) => {
     // Settings a migration gives the role (`alter role authenticated set statement_timeout = …`)
-    // apply to each request as PostgREST applies them; SET ROLE alone would not.
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true), set_config('request.headers', $4, true),
-              (select count(set_config(split_part(s, '=', 1), substr(s, strpos(s, '=') + 1), true))
-                 from pg_db_role_setting d, unnest(d.setconfig) s
-                 where d.setrole = (select oid from pg_roles where rolname = $3)
-                   and d.setdatabase in (0, (select oid from pg_database where datname = current_database()))),
-              set_config('role', $3, true), set_config('transaction_read_only', $5, true)`,
-      [
-        JSON.stringify(claims),
-        String(claims.sub ?? ''),
-        role,
-        JSON.stringify(headers),
-        opts.readOnly ? 'on' : 'off',
-      ],
-    );
-    return fn(tx);
+    // apply to each request as PostgREST applies them; SET ROLE alone would not. The statement
+    // goes ahead of the request's own without waiting for its answer (an engine takes them in
+    // order, and one that failed fails those after it); the answer is awaited before the end.
+    const applied = tx.query(settings.statement, [
+      JSON.stringify(claims),
+      String(claims.sub ?? ''),
+      role,
+      JSON.stringify(headers),
+      opts.readOnly ? 'on' : 'off',
+      ...settings.names.flatMap((name, i) => [name, settings.values[i]]),
+    ]);
+    applied.catch(() => undefined);
+    tx.limitStatements?.(limit < 0 ? 0 : timeoutMs(settings.values[limit]));
+    let result: T;
+    try {
+      result = await fn(tx);
+    } catch (e) {
+      // When the settings failed, the transaction refused what followed: their error says why.
+      const failed = await applied.then(
+        () => null,
+        (err: unknown) => err,
+      );
+      throw failed && (e as { code?: string }).code === '25P02' ? failed : e;
+    }
+    await applied;
+    return result;
   });
 }

@@ -52,10 +52,19 @@ export function createAuthService(ctx: ServerContext): Service {
         await route(ctx, jwks, req, res, path, url);
       } catch (e) {
         if (e instanceof AuthError) sendAuthError(req, res, e);
-        else throw e;
+        else if (isBadValue(e)) {
+          // A value the database cannot store (a NUL in metadata, a malformed id): the request's.
+          sendAuthError(req, res, new AuthError(400, 'validation_failed', 'Invalid input value'));
+        } else throw e;
       }
     },
   };
+}
+
+/** A database refusal of a value itself (its class 22, data exceptions). */
+function isBadValue(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {

@@ -64,8 +64,20 @@ function preferenceApplied(prefer: Prefer): Record<string, string> {
   return prefer.applied.length ? { 'Preference-Applied': prefer.applied.join(', ') } : {};
 }
 
+/** The largest answer sent; a bigger one is refused as PostgREST refuses a statement too complex. */
+export const MAX_ANSWER_CHARS = 16 * 1024 * 1024;
+
 async function runBody(tx: Queryable, sql: string, params: Params, single: boolean) {
   const row = (await tx.query<BodyRow>(sql, params.values)).rows[0];
+  if (row?.body && row.body.length > MAX_ANSWER_CHARS) {
+    throw new RestError(
+      413,
+      '54000',
+      `The answer would be larger than ${MAX_ANSWER_CHARS / 1024 / 1024} MiB`,
+      null,
+      'Ask for fewer rows or columns (limit, select) or fewer embedded resources',
+    );
+  }
   const n = Number(row?.n ?? 0);
   if (single && n !== 1) throw notSingle(n);
   const total = row?.total === undefined || row?.total === null ? null : Number(row.total);

@@ -1,7 +1,7 @@
 // /rest/v1: PostgREST's protocol over our database. Each request is planned against the schema
 // cache, then run in one transaction as the caller's role, with the answer rendered by the database.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asRole } from '../db.ts';
+import { asRole, forgetRoleSettings } from '../db.ts';
 import type { ServerContext, Service } from '../context.ts';
 import { BodyTooLarge, callerOf, encodeBody, jsonNestsDeeper, readBody } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
@@ -134,6 +134,7 @@ export function createRestService(ctx: ServerContext): RestService {
 
   const reload = (): Promise<Catalog> => {
     if (!loading) {
+      forgetRoleSettings(ctx.db);
       loading = loadCatalog(ctx.db, EXPOSED_SCHEMAS)
         .then((c) => (catalog = c))
         .finally(() => {

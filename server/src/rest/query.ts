@@ -161,13 +161,55 @@ export function splitTopLevel(text: string, what: string): string[] {
   return out;
 }
 
+/** The deepest nesting of parentheses outside double-quoted strings. */
+export function nestingOf(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') deepest = Math.max(deepest, ++depth);
+    else if (ch === ')') depth--;
+  }
+  return deepest;
+}
+
 // ---- select ----
+
+/**
+ * How deep embedded resources may nest. Each level can multiply the rows of the one above, so a
+ * few more levels are enough for one request to hold the database for minutes.
+ */
+export const MAX_EMBED_DEPTH = 3;
+
+function embedDepth(items: SelectItem[]): number {
+  let deepest = 0;
+  for (const item of items) {
+    if (item.kind === 'embed' && !(item.name === 'count' && item.items.length === 0)) {
+      deepest = Math.max(deepest, 1 + embedDepth(item.items));
+    }
+  }
+  return deepest;
+}
 
 export function parseSelect(text: string): SelectItem[] {
   const source = text.trim() === '' ? '*' : text;
-  return splitTopLevel(source, 'select parameter').map((raw) =>
+  const tooDeep = () =>
+    parseError(
+      'select parameter',
+      `embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`,
+    );
+  // Checked before parsing, which recurses once per level.
+  if (nestingOf(source) > MAX_EMBED_DEPTH + 1) throw tooDeep();
+  const items = splitTopLevel(source, 'select parameter').map((raw) =>
     parseSelectItem(raw.trim(), source),
   );
+  if (embedDepth(items) > MAX_EMBED_DEPTH) throw tooDeep();
+  return items;
 }
 
 function parseSelectItem(raw: string, whole: string): SelectItem {
@@ -291,9 +333,14 @@ export function parseOperation(text: string, field: Field, inLogic: boolean): Co
   return { kind: 'filter', field, negate, predicate };
 }
 
+/** How deep or(…) and and(…) groups may nest in one filter. */
+const MAX_LOGIC_DEPTH = 16;
+
 /** The inside of or=(…) / and=(…), which nests and(…), or(…) and not.and(…). */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
   const what = `logic tree (${op}=${text})`;
+  if (nestingOf(text) > MAX_LOGIC_DEPTH + 1)
+    throw parseError(what, `logic trees nest at most ${MAX_LOGIC_DEPTH} levels deep`);
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(what, 'expected "(" … ")"');
   const inner = text.slice(1, -1);
   if (inner.trim() === '') throw parseError(what, 'empty logic tree');

@@ -546,12 +546,25 @@ describe('remote procedures', () => {
   it("applies the role's settings, such as the hosted time limits", async () => {
     expect((await guest.rpc('setting', { name: 'statement_timeout' })).data).toBe('3s');
     expect((await alice.rpc('setting', { name: 'statement_timeout' })).data).toBe('8s');
-    // PGlite keeps the setting but has no timer to cancel a statement with
-    if (backend.db.kind === 'postgres') {
-      const slow = await guest.rpc('sleep_for', { seconds: 3.5 });
-      expect([slow.status, slow.error?.code]).toEqual([500, '57014']);
-    }
-  }, 10_000);
+    const slow = await guest.rpc('sleep_for', { seconds: 3.5 });
+    expect([slow.status, slow.error?.code]).toEqual([500, '57014']);
+    // The backend answers on: the rest of the database is as it was.
+    expect((await guest.from('listings').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
+  }, 20_000);
+
+  it('lets embeds nest three deep, and refuses an answer too large to send', async () => {
+    const nested = await guest
+      .from('listings')
+      .select('id, listing_photos(id, listings(id, listing_photos(id)))')
+      .eq('id', 1);
+    expect(nested.error).toBeNull();
+    await backend.db.exec(
+      `create function public.long_text(n int) returns text language sql immutable as $$ select repeat('x', n) $$`,
+    );
+    await backend.reloadSchema();
+    const huge = await guest.rpc('long_text', { n: 17 * 1024 * 1024 }, { get: true });
+    expect([huge.status, huge.error?.code]).toEqual([413, '54000']);
+  }, 30_000);
 
   it('calls with GET and arguments in the query, read-only', async () => {
     expect((await guest.rpc('add_numbers', { a: 4, b: 4 }, { get: true })).data).toBe(8);
@@ -649,6 +662,27 @@ describe('bad input', () => {
     ['unknown role', '/listings', { role: 'postgres' }, 401, 'PGRST301'],
     ['expired token', '/listings', { expired: '1' }, 401, 'PGRST303'],
     ['token that is not a JWT', '/listings', bearer('abc'), 401, 'PGRST301'],
+    [
+      'embeds nested four deep',
+      '/listings?select=id,listing_photos(id,listings(id,listing_photos(id,listings(id))))',
+      {},
+      400,
+      'PGRST100',
+    ],
+    [
+      'parentheses nested two thousand deep',
+      `/listings?select=${'a('.repeat(2000)}id${')'.repeat(2000)}`,
+      {},
+      400,
+      'PGRST100',
+    ],
+    [
+      'a logic tree nested a thousand deep',
+      `/listings?or=(${'and('.repeat(1000)}id.eq.1${')'.repeat(1000)})`,
+      {},
+      400,
+      'PGRST100',
+    ],
   ])('%s', async (_name, path, headers: Record<string, string>, status, code) => {
     const h: Record<string, string> = { ...headers };
     if (h.role) h.Authorization = `Bearer ${userToken(ALICE, { role: h.role })}`;

@@ -368,13 +368,21 @@ export class ReadBuilder {
         continue;
       }
       const agg = link.toOne ? 'row_to_json(_e)' : 'json_agg(_e)';
-      joins.push(
-        `LEFT JOIN LATERAL (SELECT ${agg} AS agg FROM (${childRows}) AS _e${link.toOne ? ' LIMIT 1' : ''}) AS ${embedAlias} ON TRUE`,
-      );
-      if (item.inner) where.push(`${embedAlias}.agg IS NOT NULL`);
-      if (!opts.countOnly) {
+      const embedded = `(SELECT ${agg} AS agg FROM (${childRows}) AS _e${link.toOne ? ' LIMIT 1' : ''})`;
+      if (item.inner) {
+        // The rows without a match go, so the embed must be known before the filter: a join.
+        joins.push(`LEFT JOIN LATERAL ${embedded} AS ${embedAlias} ON TRUE`);
+        where.push(`${embedAlias}.agg IS NOT NULL`);
+        if (!opts.countOnly) {
+          projection.push(
+            `${link.toOne ? `${embedAlias}.agg` : `coalesce(${embedAlias}.agg, '[]')`} AS ${ident(key)}`,
+          );
+        }
+      } else if (!opts.countOnly) {
+        // Otherwise a subquery in the select list: it runs for the rows answered only (after the
+        // order and the limit), and it plans faster than a join.
         projection.push(
-          `${link.toOne ? `${embedAlias}.agg` : `coalesce(${embedAlias}.agg, '[]')`} AS ${ident(key)}`,
+          `${link.toOne ? embedded : `coalesce(${embedded}, '[]')`} AS ${ident(key)}`,
         );
       }
     }

@@ -4,7 +4,7 @@
 // row decides which bytes count and a failed upload never touches the bytes in use. `~` cannot
 // appear in an object name, so version files never collide with child folders.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rmdir, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 
 export interface BlobStore {
@@ -47,13 +47,22 @@ class DiskBlobs implements BlobStore {
     return dir;
   }
 
+  /** Writes the bytes and syncs them and their name to disk, so that an upload answered stays. */
   async put(bucket: string, name: string, version: string, bytes: Buffer) {
     const dir = this.folder(bucket, name);
     await mkdir(dir, { recursive: true });
     const temp = join(dir, `~tmp~${randomUUID()}`);
     try {
-      await writeFile(temp, bytes);
+      const file = await open(temp, 'w');
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(temp, join(dir, `~v~${version}`));
+      const folder = await open(dir, 'r');
+      await folder.sync().finally(() => folder.close());
     } catch (e) {
       await unlink(temp).catch(() => undefined);
       throw e;

@@ -54,6 +54,8 @@ export function fromDatabase(
   }
   if (code === '23505') return failures.duplicate();
   if (code === '23503') return foreignKey();
+  // A value the database cannot take (a NUL in a name, a malformed id) is the request's fault.
+  if (typeof code === 'string' && code.startsWith('22')) return failures.invalidRequest(message);
   // Any other refusal, such as an exception a migration's trigger raises, keeps its message.
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
     return new StorageFailure(500, '500', 'DatabaseError', message);

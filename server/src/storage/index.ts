@@ -13,7 +13,7 @@ import {
   listBuckets,
   updateBucket,
 } from './buckets.ts';
-import { failures, sendFailure, StorageFailure } from './errors.ts';
+import { failures, fromDatabase, sendFailure, StorageFailure } from './errors.ts';
 import {
   checkSignedToken,
   listObjects,
@@ -138,8 +138,10 @@ export function createStorageService(ctx: ServerContext): Service {
     async handle(req, res, path, url) {
       try {
         await route(req, res, path, url);
-      } catch (e) {
-        if (!(e instanceof StorageFailure)) throw e;
+      } catch (caught) {
+        // Database refusals of any route answer as the hosted service answers them.
+        const e = caught instanceof StorageFailure ? caught : fromDatabase(caught);
+        if (!(e instanceof StorageFailure)) throw caught;
         if (e.httpStatus >= 500)
           ctx.log(`storage: ${req.method} ${url.pathname} failed: ${e.message}`);
         if (req.method === 'HEAD') {
