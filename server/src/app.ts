@@ -29,6 +29,29 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+/** A port this machine would not give: another program holds it (or it needs privileges). */
+export class PortTaken extends Error {
+  constructor(
+    readonly what: string,
+    readonly host: string,
+    readonly port: number,
+    taken: boolean,
+  ) {
+    super(
+      taken
+        ? `${what} cannot listen on ${host}:${port}: another program uses that port`
+        : `${what} may not listen on ${host}:${port}: the port needs privileges this process lacks`,
+    );
+  }
+}
+
+/** The PortTaken a listening error means, or null for any other error. */
+export function portTaken(e: unknown, what: string, host: string, port: number): PortTaken | null {
+  const code = (e as { code?: string } | null)?.code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') return null;
+  return new PortTaken(what, host, port, code === 'EADDRINUSE');
+}
+
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = overrides.port ?? 54321;
   const host = overrides.host ?? '127.0.0.1';
@@ -83,7 +106,10 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
       });
     } catch (e) {
       await db.close().catch(() => undefined);
-      throw new Error(`the audio server could not start: ${(e as Error).message}`);
+      throw (
+        portTaken(e, 'the audio server', config.host, config.liveKit.port) ??
+        new Error(`the audio server could not start: ${(e as Error).message}`)
+      );
     }
     const started = liveKit;
     closers.push(() => started.close());
@@ -175,7 +201,7 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   } catch (e) {
     for (const fn of closers.reverse()) await Promise.resolve(fn()).catch(() => undefined);
     await db.close().catch(() => undefined);
-    throw e;
+    throw portTaken(e, 'the backend', config.host, config.port) ?? e;
   }
   const address = server.address() as AddressInfo;
   const url = `http://${config.host}:${address.port}`;

@@ -1,6 +1,7 @@
 // Start-up and shut-down: migrations once each and in order, the seed once, a failing migration
 // stopping start-up with its name, and `npm run backend` announcing itself and closing cleanly.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,16 +90,29 @@ describe('npm run backend', () => {
       ['--port=8000', '--host', '0.0.0.0', '--data', '/tmp/x'],
       { port: 8000, host: '0.0.0.0', dataDir: '/tmp/x', liveKitPort: 7880 },
     ],
+    [
+      ['--site-url', 'http://127.0.0.1:5173'],
+      {
+        port: 54321,
+        host: '127.0.0.1',
+        dataDir: '.data',
+        liveKitPort: 7880,
+        siteUrl: 'http://127.0.0.1:5173',
+      },
+    ],
   ])('reads the flags %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
 
-  it.each([[['--port', 'x']], [['--data']], [['--verbose']], [['--livekit-port', '-1']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseArgs(argv)).toThrow();
-    },
-  );
+  it.each([
+    [['--port', 'x']],
+    [['--data']],
+    [['--verbose']],
+    [['--livekit-port', '-1']],
+    [['--site-url', 'nowhere']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
 
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const run = (args: string[]) => {
@@ -160,4 +174,65 @@ describe('npm run backend', () => {
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
   }, 60_000);
+
+  it('keeps every write it answered when it is killed in the middle of a load', async () => {
+    const dataDir = tempDir();
+    const acked: string[] = [];
+    const ackedObjects: string[] = [];
+    let info: Awaited<ReturnType<typeof run>['ready']>;
+    for (let round = 0; round < 2; round++) {
+      const backend = run(['--port', '0', '--livekit-port', '0', '--data', dataDir]);
+      info = await backend.ready;
+      const headers = {
+        apikey: info.secretKey,
+        Authorization: `Bearer ${info.secretKey}`,
+        'Content-Type': 'application/json',
+      };
+      let stop = false;
+      const writer = async (n: number) => {
+        for (let i = 0; !stop; i++) {
+          const name = `منطقة ${round}-${n}-${i}`;
+          const row = await fetch(`${info.url}/rest/v1/regions`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ name, level: 'wilaya' }),
+          }).catch(() => null);
+          if (row?.status === 201) acked.push(name);
+          const object = `${randomUUID()}/${i}.jpg`;
+          const upload = await fetch(`${info.url}/storage/v1/object/avatars/${object}`, {
+            method: 'POST',
+            headers: { ...headers, 'Content-Type': 'image/jpeg' },
+            body: Buffer.alloc(2048, n),
+          }).catch(() => null);
+          if (upload?.ok) ackedObjects.push(object);
+        }
+      };
+      const writers = [1, 2, 3, 4].map(writer);
+      await new Promise((r) => setTimeout(r, 1500 + round * 700));
+      backend.child.kill('SIGKILL');
+      await backend.exited;
+      stop = true;
+      await Promise.all(writers);
+    }
+    const last = run(['--port', '0', '--livekit-port', '0', '--data', dataDir]);
+    info = await last.ready;
+    const auth = { apikey: info.secretKey, Authorization: `Bearer ${info.secretKey}` };
+    const stored = (await (
+      await fetch(`${info.url}/rest/v1/regions?select=name&level=eq.wilaya`, { headers: auth })
+    ).json()) as { name: string }[];
+    const names = new Set(stored.map((r) => r.name));
+    expect(acked.length).toBeGreaterThan(0);
+    expect(acked.filter((n) => !names.has(n))).toEqual([]);
+    const missing: string[] = [];
+    for (const object of ackedObjects) {
+      const res = await fetch(`${info.url}/storage/v1/object/authenticated/avatars/${object}`, {
+        headers: auth,
+      });
+      if (res.status !== 200) missing.push(object);
+      await res.arrayBuffer();
+    }
+    expect(missing).toEqual([]);
+    last.child.kill('SIGTERM');
+    expect(await last.exited).toBe(0);
+  }, 120_000);
 });

@@ -2,11 +2,13 @@
 //   READY {"url":…,"publishableKey":…,"secretKey":…,"liveKitUrl":…,"liveKitApiKey":…}
 // once it listens, and closes the database cleanly on SIGINT/SIGTERM.
 // Flags: --port N (54321), --host H (127.0.0.1), --data DIR (.data) or --memory, --livekit-port N
-// (7880; the audio server's secret stays in the data folder's keys.json); DATABASE_URL
+// (7880; the audio server's secret stays in the data folder's keys.json), --site-url URL (the
+// application's address, where sign-in links lead once they have signed in); DATABASE_URL
 // selects a PostgreSQL server instead of the embedded database (the data folder still holds the
 // keys and the stored objects).
 import { resolve } from 'node:path';
-import { defaultConfig, startBackend } from './app.ts';
+import { defaultConfig, PortTaken, startBackend } from './app.ts';
+import { FolderInUse } from './db.ts';
 import { MigrationError } from './bootstrap.ts';
 
 export interface CliOptions {
@@ -14,6 +16,8 @@ export interface CliOptions {
   host: string;
   dataDir: string | undefined;
   liveKitPort: number;
+  /** The application's address, where sign-in links lead (default: this backend's own). */
+  siteUrl?: string;
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -49,6 +53,12 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--memory':
         opts.dataDir = undefined;
         break;
+      case '--site-url': {
+        const url = value();
+        if (!/^https?:\/\/[^/]+/.test(url)) throw new Error(`invalid site address: ${url}`);
+        opts.siteUrl = url;
+        break;
+      }
       default:
         throw new Error(`unknown option: ${arg}`);
     }
@@ -62,7 +72,7 @@ async function main() {
     opts = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(
-      `${(e as Error).message}\nusage: npm run backend -- [--port N] [--host H] [--data DIR | --memory] [--livekit-port N]`,
+      `${(e as Error).message}\nusage: npm run backend -- [--port N] [--host H] [--data DIR | --memory] [--livekit-port N] [--site-url URL]`,
     );
     process.exit(2);
   }
@@ -72,6 +82,7 @@ async function main() {
     dataDir: opts.dataDir ? resolve(opts.dataDir) : undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     liveKit: { port: opts.liveKitPort },
+    siteUrl: opts.siteUrl,
   });
   // Signals are taken from the start: one that arrives while the database is still opening
   // waits for it and then closes it, so nothing is left half written.
@@ -97,7 +108,11 @@ async function main() {
     backend = await starting;
   } catch (e) {
     console.error(
-      e instanceof MigrationError ? e.message : `start-up failed: ${(e as Error).message}`,
+      e instanceof PortTaken
+        ? `${e.message}; choose other ports with --port N and --livekit-port N`
+        : e instanceof MigrationError || e instanceof FolderInUse
+          ? e.message
+          : `start-up failed: ${(e as Error).message}`,
     );
     process.exit(1);
   }

@@ -57,6 +57,12 @@ export function serveStatic(root: string, host = '127.0.0.1', port = 0): Promise
       inside && existsSync(candidate) && statSync(candidate).isFile()
         ? candidate
         : join(base, 'index.html');
+    if (!existsSync(file)) {
+      // A site started before its build has finished.
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
+      res.end('The application is being built; open this page again in a moment.\n');
+      return;
+    }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const immutable = file.includes('/assets/');
     const encoding = encodingFor(file, String(req.headers['accept-encoding'] ?? ''));
