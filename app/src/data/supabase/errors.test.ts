@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthApiError, createClient } from '@supabase/supabase-js';
+import { AuthApiError, createClient, PostgrestError } from '@supabase/supabase-js';
 import { DATABASE_MARKERS, arabicDatabase, sb, TEXT_RETRY, TEXT_SAVE } from './errors.ts';
 import { sbRows } from './answers.ts';
 import { withoutRetries } from './live.ts';
@@ -146,6 +146,16 @@ describe('sb', () => {
     const p = sb(() => Promise.reject(make()));
     await expect(p).rejects.toThrow(sentence);
     if (sentence === OFFLINE) await expect(p).rejects.toBeInstanceOf(OfflineException);
+  });
+
+  it("searches only PostgREST's own refusals for markers, not a gateway's text in their place", async () => {
+    setNetworkStatus({ hasUsableInterface: async () => true });
+    const gateway = { message: '<html>502 Bad Gateway: not allowed, invalid upstream</html>' };
+    await expect(sb(async () => ({ data: null, error: gateway, status: 502 }))).rejects.toThrow(
+      TEXT_RETRY,
+    );
+    const codeless = new PostgrestError({ ...gateway, details: '', hint: '', code: '' });
+    await expect(sb(() => Promise.reject(codeless))).rejects.toThrow(TEXT_RETRY);
   });
 
   it('treats a table response without an HTTP answer as a transport failure', async () => {

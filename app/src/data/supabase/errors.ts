@@ -192,7 +192,9 @@ export async function translate(thrown: unknown): Promise<AppException> {
     debugLog(`Storage ${e.statusCode ?? e.status ?? 'null'}: ${e.message ?? ''} ${e.error ?? ''}`);
     return new AppException(TEXT_UPLOAD);
   }
-  if (isPostgrestError(error) && !(error instanceof TransportFailure)) {
+  // Only PostgREST's own error carries a code; a gateway's page or text in its place is no
+  // refusal of the database, and its words are not searched for markers.
+  if (isPostgrestError(error) && !(error instanceof TransportFailure) && error.code) {
     const { message, code, details, hint } = error;
     debugLog(
       `PostgREST code=${code ?? 'null'} message=${message} details=${details ?? 'null'} hint=${hint ?? 'null'}`,
