@@ -7,6 +7,7 @@ import { startCatalogBackend, type CatalogBackend, type TestUser } from './catal
 import {
   ACCOUNT_KINDS,
   accountsOfKinds,
+  MAY_ACT_KINDS,
   type AccountKind,
   type KindAccount,
 } from './account_kinds.ts';
@@ -31,20 +32,7 @@ interface Row {
   attempt(w: World, a: KindAccount): Promise<Outcome>;
 }
 
-const MAY_ACT: readonly AccountKind[] = [
-  'user',
-  'verified',
-  'new',
-  'suspensionEnded',
-  'publishBlocked',
-  'moderatorNone',
-  'moderator:listings_review',
-  'moderator:reports',
-  'moderator:region_suggestions',
-  'moderator:verification',
-  'admin',
-];
-const mayAct = (k: AccountKind) => MAY_ACT.includes(k);
+const mayAct = (k: AccountKind) => MAY_ACT_KINDS.includes(k);
 const mayPublish = (k: AccountKind) => mayAct(k) && k !== 'publishBlocked';
 /** Where a change of what the review checked leaves a reviewed listing of this kind. */
 const afterEdit = (k: AccountKind): Outcome =>

@@ -34,6 +34,21 @@ export const ACCOUNT_KINDS = [
 ] as const;
 export type AccountKind = (typeof ACCOUNT_KINDS)[number];
 
+/** The kinds in good standing, that may act for themselves (the database's `account_may_act`). */
+export const MAY_ACT_KINDS: readonly AccountKind[] = [
+  'user',
+  'verified',
+  'new',
+  'suspensionEnded',
+  'publishBlocked',
+  'moderatorNone',
+  'moderator:listings_review',
+  'moderator:reports',
+  'moderator:region_suggestions',
+  'moderator:verification',
+  'admin',
+];
+
 /** A guest has no id and no token; every other kind is a signed-in account. */
 export interface KindAccount {
   kind: AccountKind;

@@ -4,6 +4,7 @@ import { startCatalogBackend, type CatalogBackend } from './catalog_fixture.ts';
 import {
   ACCOUNT_KINDS,
   accountsOfKinds,
+  MAY_ACT_KINDS,
   type AccountKind,
   type KindAccount,
 } from './account_kinds.ts';
@@ -20,19 +21,7 @@ afterAll(async () => {
   await cb?.close();
 });
 
-const mayAct: AccountKind[] = [
-  'user',
-  'verified',
-  'new',
-  'suspensionEnded',
-  'publishBlocked',
-  'moderatorNone',
-  'moderator:listings_review',
-  'moderator:reports',
-  'moderator:region_suggestions',
-  'moderator:verification',
-  'admin',
-];
+const mayAct = MAY_ACT_KINDS;
 const mayPublish = mayAct.filter((k) => k !== 'publishBlocked');
 
 describe('account standing', () => {
