@@ -1,6 +1,7 @@
 // REST throughput and latency beside the same SQL run directly on the driver.
 // Run: npx tsx bench/rest_bench.ts   (DATABASE_URL set: on that PostgreSQL server; otherwise
-// embedded PGlite in memory). ROUNDS (default 2000) requests per case, one at a time, after a warm-up.
+// embedded PGlite in memory). ROUNDS (default 2000) requests per case, one at a time, after a
+// warm-up, in blocks that alternate between REST and the driver.
 //
 // Cases: a page of 20 published listings with the owner embedded, over 100 000 listings under
 // row-level security; and a remote procedure. "direct" runs the equivalent SQL through the same
@@ -51,19 +52,38 @@ interface Stats {
   p99: number;
 }
 
-async function measure(fn: () => Promise<unknown>): Promise<Stats> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  const total = performance.now() - start;
+/** Blocks of this many requests alternate between the two ways, so that a change in the machine's
+ * load during the run weighs on both alike. */
+const BLOCK = 100;
+
+function stats(times: number[], total: number): Stats {
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { rps: (ROUNDS * 1000) / total, p50: at(0.5), p99: at(0.99) };
+  return { rps: (times.length * 1000) / total, p50: at(0.5), p99: at(0.99) };
+}
+
+async function measure(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[Stats, Stats]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await a();
+    await b();
+  }
+  const times: [number[], number[]] = [[], []];
+  const totals = [0, 0];
+  for (let done = 0; done < ROUNDS; done += BLOCK) {
+    for (const [k, fn] of [a, b].entries()) {
+      const start = performance.now();
+      for (let i = 0; i < Math.min(BLOCK, ROUNDS - done); i++) {
+        const t = performance.now();
+        await fn();
+        times[k].push(performance.now() - t);
+      }
+      totals[k] += performance.now() - start;
+    }
+  }
+  return [stats(times[0], totals[0]), stats(times[1], totals[1])];
 }
 
 const fmt = (s: Stats) =>
@@ -120,8 +140,7 @@ async function main() {
     ];
     console.log(`engine ${backend.db.kind}, ${ROUNDS} sequential requests per case`);
     for (const [name, rest, sql] of cases) {
-      const viaRest = await measure(rest);
-      const viaDriver = await measure(sql);
+      const [viaRest, viaDriver] = await measure(rest, sql);
       console.log(`${name}`);
       console.log(`  REST    ${fmt(viaRest)}`);
       console.log(`  driver  ${fmt(viaDriver)}`);

@@ -31,6 +31,14 @@ export interface Queryable {
    * engine that does not enforce `statement_timeout` itself.
    */
   limitStatements?(ms: number): void;
+  /**
+   * Runs the transaction's last statement and commits it in one exchange with the engine, where
+   * nothing after the statement may still roll the transaction back (reads).
+   */
+  queryAndCommit?<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>>;
 }
 
 export interface Database extends Queryable {
@@ -259,6 +267,7 @@ class PgliteDatabase implements Database {
       // follows it; the commit waits for it.
       const began = this.send({ op: 'exec', sql: 'begin' });
       began.catch(() => undefined);
+      let committed: Promise<unknown> | null = null;
       const tx: Queryable = {
         query: async <R>(sql: string, params: unknown[] = []) => {
           live();
@@ -271,12 +280,20 @@ class PgliteDatabase implements Database {
         limitStatements(ms: number) {
           limitMs = ms;
         },
+        queryAndCommit: async <R>(sql: string, params: unknown[] = []) => {
+          live();
+          const answer = this.rawQuery<R>(sql, params, limitMs);
+          // After a failed statement the commit ends the transaction as a rollback.
+          committed = this.send({ op: 'exec', sql: 'commit' });
+          committed.catch(() => undefined);
+          return answer;
+        },
       };
       try {
         const result = await fn(tx);
         await began;
         live();
-        await this.send({ op: 'exec', sql: 'commit' });
+        await (committed ?? this.send({ op: 'exec', sql: 'commit' }));
         return result;
       } catch (e) {
         // A restart already took the transaction with it.

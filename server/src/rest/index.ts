@@ -273,7 +273,13 @@ export function createRestService(ctx: ServerContext): RestService {
         caller.role,
         caller.claims,
         async (tx) => {
-          const r = await run(tx);
+          // A read's one statement and its commit go to the engine together: nothing after it
+          // needs to roll back.
+          const statement =
+            readOnly && request.prefer.tx !== 'rollback' && tx.queryAndCommit
+              ? { ...tx, query: tx.queryAndCommit }
+              : tx;
+          const r = await run(statement);
           if (request.prefer.tx === 'rollback') throw new RollbackWith(r);
           return r;
         },
