@@ -8,8 +8,10 @@ import {
   constants,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -326,7 +328,7 @@ class PgliteDatabase implements Database {
     this.worker.removeAllListeners();
     await this.worker.terminate().catch(() => undefined);
     if (this.removeOnClose) {
-      rmSync(this.dataDir, { recursive: true, force: true });
+      rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 3 });
       throwawayFolders.delete(this.dataDir);
     } else {
       unlockFolder(this.dataDir);
@@ -484,9 +486,11 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   }
   // In memory means a folder of its own that goes with the database: the engine can then be
   // opened again after a statement had to be stopped, like any folder.
-  const dataDir = opts.dataDir ?? mkdtempSync(join(memoryFolder(), 'redure-db-'));
-  // Two engines on one folder would each overwrite what the other writes.
-  if (opts.dataDir !== undefined) lockFolder(dataDir);
+  if (opts.dataDir === undefined) sweepThrowawayFolders();
+  const dataDir = opts.dataDir ?? mkdtempSync(join(memoryFolder(), THROWAWAY_PREFIX));
+  // Two engines on one folder would each overwrite what the other writes; a throwaway folder
+  // names its process too, so that one left by a killed process can be swept.
+  lockFolder(dataDir);
   const db = new PgliteDatabase(
     dataDir,
     opts.dataDir !== undefined,
@@ -558,6 +562,34 @@ function memoryFolder(): string {
     return '/dev/shm';
   } catch {
     return tmpdir();
+  }
+}
+
+const THROWAWAY_PREFIX = 'redure-db-';
+
+/** Removes throwaway folders whose process is gone (killed before it could remove them). */
+function sweepThrowawayFolders(): void {
+  const root = memoryFolder();
+  let names: string[];
+  try {
+    names = readdirSync(root).filter((n) => n.startsWith(THROWAWAY_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = join(root, name);
+    try {
+      const holder = Number(readFileSync(join(dir, LOCK_FILE), 'utf8').trim());
+      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) continue;
+    } catch {
+      // No process named: one still being made is young; an old one was never finished.
+      try {
+        if (Date.now() - statSync(dir).mtimeMs < 10 * 60_000) continue;
+      } catch {
+        continue;
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
