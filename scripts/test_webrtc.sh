@@ -1,36 +1,19 @@
 #!/bin/sh
-# The WebRTC browser suites (e2e/webrtc), each run inside a fresh network namespace that holds only
-# loopback: made here with unshare (as root, or in a user namespace otherwise), loopback brought
-# up, then vitest inside it. Extra arguments go to vitest (a file name picks one suite).
+# The WebRTC browser suites (e2e/webrtc), run inside a fresh network namespace that holds only
+# loopback (scripts/loopback_namespace.sh). Extra arguments go to vitest (a file name picks one
+# suite). Where this user may not make a namespace, the suites are skipped with a clear word;
+# as root (CI) that is a failure.
 set -eu
 cd "$(dirname "$0")/.."
-
-if [ "${REDURE_LOOPBACK_NAMESPACE:-}" = "1" ]; then
-  ip link set lo up
-  exec npx vitest run --config e2e/webrtc/vitest.config.ts "$@"
-fi
-
-if ! command -v ip >/dev/null 2>&1; then
-  echo "test:webrtc: the 'ip' command is missing (install iproute2)" >&2
-  exit 1
-fi
-
-if [ "$(id -u)" = "0" ]; then
-  NAMESPACE="unshare --net"
-else
-  NAMESPACE="unshare --user --map-root-user --net"
-fi
-
-if ! $NAMESPACE true 2>/dev/null; then
-  if [ "$(id -u)" = "0" ]; then
-    echo "test:webrtc: could not create a network namespace ($NAMESPACE)" >&2
-    exit 1
-  fi
+status=0
+sh scripts/loopback_namespace.sh npx vitest run --config e2e/webrtc/vitest.config.ts "$@" ||
+  status=$?
+if [ "$status" = "75" ] && [ "$(id -u)" != "0" ]; then
   echo "" >&2
-  echo "test:webrtc: SKIPPED — this user may not create a network namespace, and the WebRTC" >&2
-  echo "suites only run inside one (run them as root, or allow unprivileged user namespaces)." >&2
+  echo "test:webrtc: SKIPPED: the WebRTC suites only run inside a loopback-only network" >&2
+  echo "namespace, and this user may not create one (run them as root, or allow unprivileged" >&2
+  echo "user namespaces)." >&2
   echo "" >&2
   exit 0
 fi
-
-REDURE_LOOPBACK_NAMESPACE=1 exec $NAMESPACE sh "$0" "$@"
+exit "$status"

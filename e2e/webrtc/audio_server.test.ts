@@ -31,7 +31,11 @@ beforeAll(async () => {
   pages = await startLiveKitPages();
 });
 
-afterEach(async () => {
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') {
+    for (const page of opened) console.log(await page.report());
+    console.log(`server log:\n${serverLog.join('\n')}`);
+  }
   for (const page of opened.splice(0)) await page.close().catch(() => undefined);
   // What the server could not do for a client (a failed negotiation, say) fails the test too.
   expect(serverLog.splice(0)).toEqual([]);

@@ -114,7 +114,24 @@ export class LiveKitPage {
 
   /** Closes the page and its context (a participant leaving without a goodbye). */
   close(): Promise<void> {
-    return this.page.context().close();
+    return Promise.race([
+      this.page.context().close(),
+      new Promise<void>((resolve) => setTimeout(resolve, 10_000)),
+    ]);
+  }
+
+  /** What the page saw lately, for the report of a failed test. */
+  async report(): Promise<string> {
+    const events = await Promise.race([
+      this.events().catch((e: Error) => [{ at: 0, type: `events unreadable: ${e.message}` }]),
+      new Promise<HarnessEvent[]>((r) =>
+        setTimeout(() => r([{ at: 0, type: 'page unresponsive' }]), 5000),
+      ),
+    ]);
+    const lines = events.slice(-40).map((e) => `  ${JSON.stringify(e)}`);
+    return [`${this.label}:`, ...lines, ...this.errors.map((e) => `  console error: ${e}`)].join(
+      '\n',
+    );
   }
 
   /** Inbound audio from one participant, summed over its tracks. */

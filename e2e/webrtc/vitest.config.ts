@@ -1,4 +1,4 @@
-// WebRTC browser suites: run by scripts/test_webrtc.sh inside a fresh network namespace that holds
+// WebRTC browser suites: run by scripts/test_webrtc.sh (npm run test:webrtc) inside a fresh network namespace that holds
 // only loopback, so that every candidate and every packet stays on 127.0.0.1.
 import { defineConfig } from 'vitest/config';
 

@@ -21,6 +21,18 @@ function note(type: string, detail: Record<string, unknown> = {}) {
 
 const who = (p?: Participant) => p?.identity ?? '';
 
+/** Every call the test makes settles: a stuck client call fails with its name instead. */
+function bounded<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      note('stuck', { what });
+      reject(new Error(`${what} did not settle within ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([work, stuck]).finally(() => clearTimeout(timer));
+}
+
 function wire(r: Room) {
   r.on(RoomEvent.Connected, () => note('connected'))
     .on(RoomEvent.Disconnected, (reason) => note('disconnected', { reason }))
@@ -125,7 +137,7 @@ const harness: Harness = {
     room = r;
     wire(r);
     try {
-      await r.connect(url, token, { autoSubscribe: true });
+      await bounded('connect', 30_000, r.connect(url, token, { autoSubscribe: true }));
       return { ok: true, sid: r.localParticipant.sid } satisfies JoinResult;
     } catch (e) {
       const err = e as Error;
@@ -141,7 +153,11 @@ const harness: Harness = {
   async mic(enabled) {
     if (!room) throw new Error('not joined');
     try {
-      await room.localParticipant.setMicrophoneEnabled(enabled);
+      await bounded(
+        'setMicrophoneEnabled',
+        30_000,
+        room.localParticipant.setMicrophoneEnabled(enabled),
+      );
       return null;
     } catch (e) {
       return (e as Error).message;
@@ -150,18 +166,17 @@ const harness: Harness = {
   async mute(muted) {
     const pub = room?.localParticipant.getTrackPublication(Track.Source.Microphone);
     if (!pub) throw new Error('no microphone published');
-    if (muted) await pub.mute();
-    else await pub.unmute();
+    await bounded('mute', 10_000, muted ? pub.mute() : pub.unmute());
   },
   async leave() {
-    await room?.disconnect();
+    if (room) await bounded('disconnect', 10_000, room.disconnect());
   },
   async simulate(scenario) {
-    await room?.simulateScenario(scenario as never);
+    if (room) await bounded('simulate', 10_000, room.simulateScenario(scenario as never));
   },
   events: () => events.slice(),
   state: () => (room ? stateOf(room) : null),
-  inbound: () => (room ? inboundOf(room) : Promise.resolve([])),
+  inbound: () => (room ? bounded('getStats', 10_000, inboundOf(room)) : Promise.resolve([])),
 };
 
 window.harness = harness;

@@ -19,7 +19,10 @@ export interface LiveKitSettings {
   port: number;
   /** Media on loopback addresses only (tests); otherwise on the machine's own addresses too. */
   loopbackOnly?: boolean;
-  /** Where room and participant events are posted (LiveKit's webhook format). */
+  /**
+   * Where room and participant events are posted (LiveKit's webhook format). The list is read at
+   * every post, so an address known only later may be added to it.
+   */
   webhookUrls?: string[];
   /** Defaults of rooms made by a join. */
   rooms?: Partial<RoomSettings>;

@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -371,6 +371,37 @@ describe('the audio server', () => {
       await new Promise((r) => setTimeout(r, 800));
       expect(await api.listRooms(['room-f', 'room-g'])).toEqual([]);
     });
+  });
+
+  it("offers media on loopback only when asked, on the machine's own addresses otherwise", async () => {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    const candidates = async (target: LiveKitServer) => {
+      const jwt = await token('ana', { room: 'room-ice', roomJoin: true });
+      const client = await RawClient.open(target, jwt);
+      clients.push(client);
+      await client.next('join');
+      const offer = await client.next('offer');
+      const trickled = await client.next('trickle');
+      return [offer.sdp, trickled.candidateInit].join('\n');
+    };
+    const loopback = await candidates(server);
+    expect(loopback).toMatch(/127\.0\.0\.1 \d+ typ host/);
+    if (external) expect(loopback).not.toContain(external);
+    const open = await startLiveKitServer({
+      host: '127.0.0.1',
+      port: 0,
+      apiKey: KEY,
+      apiSecret: SECRET,
+      log: () => undefined,
+    });
+    try {
+      const all = await candidates(open);
+      if (external) expect(all).toContain(`${external} `);
+    } finally {
+      await open.close();
+    }
   });
 
   it('posts signed webhooks, in order, that the server SDK accepts', async () => {

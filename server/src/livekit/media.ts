@@ -35,7 +35,8 @@ export interface CandidateInit {
 
 export type PeerState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
 
-function peerConfig(ice: IceSettings): RTCPeerConnectionConfig {
+/** The configuration of every connection of the server (and of the benchmark's Node clients). */
+export function peerConfig(ice: IceSettings): RTCPeerConnectionConfig {
   const config: RTCPeerConnectionConfig = {
     bundlePolicy: 'max-bundle',
     codecs: {
@@ -188,6 +189,7 @@ class Slot {
   private lastSeq: number | null = null;
   private lastTs = 0;
   private resync = true;
+  private readonly header = new RtpHeader({ extension: false, extensions: [] });
 
   constructor(readonly transceiver: RTCRtpTransceiver) {}
 
@@ -212,8 +214,16 @@ class Slot {
   /**
    * Sends a copy of a packet. One section carries one source after another, so sequence numbers
    * and timestamps continue where the previous source stopped rather than jump.
+   *
+   * The copy goes to the connection's SRTP transport directly: werift's sender would add, per
+   * copy, header extensions, wall-clock stamps and send statistics that an audio fan-out does not
+   * need and that cost a third of the server's time in a full room. The header is serialized
+   * before the send returns, so one header object serves every packet of the section.
    */
   write(packet: RtpPacket): void {
+    const sender = this.transceiver.sender;
+    const dtls = sender.dtlsTransport;
+    if (!dtls || dtls.state !== 'connected' || !sender.codec) return;
     const h = packet.header;
     if (this.resync) {
       this.resync = false;
@@ -222,20 +232,16 @@ class Slot {
         this.tsDelta = (this.lastTs + 960 - h.timestamp) >>> 0;
       }
     }
-    const header = new RtpHeader({
-      marker: h.marker,
-      payloadType: h.payloadType,
-      sequenceNumber: (h.sequenceNumber + this.seqDelta) & 0xffff,
-      timestamp: (h.timestamp + this.tsDelta) >>> 0,
-      csrc: h.csrc,
-      extension: false,
-      extensions: [],
-    });
-    this.lastSeq = header.sequenceNumber;
-    this.lastTs = header.timestamp;
-    void this.transceiver.sender
-      .sendRtp(new RtpPacket(header, packet.payload))
-      .catch(() => undefined);
+    const out = this.header;
+    out.ssrc = sender.ssrc;
+    out.payloadType = sender.codec.payloadType;
+    out.marker = h.marker;
+    out.csrc = h.csrc;
+    out.sequenceNumber = (h.sequenceNumber + this.seqDelta) & 0xffff;
+    out.timestamp = (h.timestamp + this.tsDelta) >>> 0;
+    this.lastSeq = out.sequenceNumber;
+    this.lastTs = out.timestamp;
+    void dtls.sendRtp(packet.payload, out).catch(() => undefined);
   }
 }
 

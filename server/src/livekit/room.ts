@@ -22,13 +22,13 @@ import {
   TrackUnpublishedResponse,
   type SignalResponse,
 } from '@livekit/protocol';
-import {
+import type {
+  CandidateInit,
   Forwarder,
+  IceSettings,
+  PeerState,
   PublisherPeer,
   SubscriberPeer,
-  type CandidateInit,
-  type IceSettings,
-  type PeerState,
 } from './media.ts';
 import { mediaSections, sends } from './sdp.ts';
 
@@ -64,6 +64,19 @@ export interface RoomEnvironment {
   ): void;
   closed(room: Room): void;
   log(line: string): void;
+}
+
+// The media stack (werift) loads with the first participant: a backend nobody joins, as in most
+// tests, never pays for it.
+let media: typeof import('./media.ts') | null = null;
+
+export async function loadMedia(): Promise<void> {
+  media ??= await import('./media.ts');
+}
+
+function mediaStack(): typeof import('./media.ts') {
+  if (!media) throw new Error('the media stack is not loaded (await loadMedia() first)');
+  return media;
 }
 
 export function newSid(prefix: string): string {
@@ -174,6 +187,7 @@ export class Participant {
         case: 'trickle',
         value: new TrickleRequest({ candidateInit: JSON.stringify(c), target }),
       });
+    const { PublisherPeer, SubscriberPeer } = mediaStack();
     this.publisher = new PublisherPeer(ice, trickle(SignalTarget.PUBLISHER), (s) =>
       this.room.peerState(this, s),
     );
@@ -319,7 +333,7 @@ export class Room {
         info,
         owner: p,
         mid: section.mid,
-        forwarder: new Forwarder(track, (level) => {
+        forwarder: new (mediaStack().Forwarder)(track, (level) => {
           if (level < p.loudest && !info.muted) p.loudest = level;
         }),
       };

@@ -26,7 +26,14 @@ import {
   type UpdateParticipantMetadata,
   type UpdateSubscription,
 } from '@livekit/protocol';
-import { newSid, type Participant, type Room, type Signal, type SignalLink } from './room.ts';
+import {
+  loadMedia,
+  newSid,
+  type Participant,
+  type Room,
+  type Signal,
+  type SignalLink,
+} from './room.ts';
 import { grantSources, TokenError, verifyAccessToken, type AccessClaims } from './tokens.ts';
 
 export const SERVER_VERSION = '1.9.0';
@@ -138,13 +145,25 @@ export function serveSignal(
   if (url.searchParams.get('reconnect') === '1') {
     participant = resume(roomName, url.searchParams.get('sid') ?? '');
   } else {
+    // Nothing comes from the client before it has the join answer, so waiting here loses nothing.
+    void loadMedia()
+      .then(() => {
+        if (ws.readyState === ws.OPEN) participant = join(roomName);
+      })
+      .catch((e) => {
+        settings.log(`livekit: the media stack failed to load: ${(e as Error).message}`);
+        link.close();
+      });
+  }
+
+  function join(roomName: string): Participant | null {
     const room = settings.room(roomName);
     const refusal = room.refusal(claims.identity);
     if (refusal) {
       leaveAndClose(DisconnectReason.JOIN_FAILURE, LeaveRequest_Action.DISCONNECT);
-      return;
+      return null;
     }
-    participant = room.join(
+    return room.join(
       claims.identity,
       {
         name: claims.name,
