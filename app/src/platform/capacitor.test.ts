@@ -7,6 +7,10 @@ const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as {
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
 };
+// Plugins of other publishers, by the name they register on the bridge.
+const OUTSIDE_PLUGINS: Record<string, string> = {
+  CapacitorAudioRecorder: '@capgo/capacitor-audio-recorder',
+};
 const major = (range: string) => Number(range.replace(/^[^\d]*/, '').split('.')[0]);
 
 /** Plugin names the adapters pass to `nativePlugin` or read from the bridge. */
@@ -27,9 +31,19 @@ describe('native plugins', () => {
       manifest.devDependencies['@capacitor/core'] ?? manifest.dependencies['@capacitor/core'];
     expect(major(core)).toBe(7);
     const asked = pluginsAskedFor();
-    expect(asked).toEqual(['App', 'AppLauncher', 'Browser', 'Clipboard', 'Preferences', 'Share']);
+    expect(asked).toEqual([
+      'App',
+      'AppLauncher',
+      'Browser',
+      'CapacitorAudioRecorder',
+      'Clipboard',
+      'Filesystem',
+      'Preferences',
+      'Share',
+    ]);
     for (const name of asked) {
-      const npmName = `@capacitor/${name.replace(/(.)([A-Z])/g, '$1-$2').toLowerCase()}`;
+      const npmName =
+        OUTSIDE_PLUGINS[name] ?? `@capacitor/${name.replace(/(.)([A-Z])/g, '$1-$2').toLowerCase()}`;
       const version = manifest.dependencies[npmName];
       expect(version, npmName).toBeDefined();
       expect(major(version)).toBe(major(core));
