@@ -154,6 +154,26 @@ describe('router', () => {
     expect(six.router.currentRoute.pattern).toBeNull();
   });
 
+  it('answers the opener of a page with what the page closed with, however it closed', async () => {
+    const { router, history } = setup();
+    let first: Promise<unknown> = Promise.resolve();
+    act(() => void (first = router.pushForResult('/listing/7')));
+    act(() => router.popWith('published'));
+    expect(await first).toBe('published');
+    expect(router.location).toBe('/');
+    // closed by the browser's back, or replaced by another page: nothing
+    let second: Promise<unknown> = Promise.resolve();
+    act(() => void (second = router.pushForResult('/listing/8')));
+    act(() => history.traverse(-1));
+    expect(await second).toBeUndefined();
+    let third: Promise<unknown> = Promise.resolve();
+    act(() => void (third = router.pushForResult('/listing/9')));
+    act(() => router.go('/login'));
+    expect(await third).toBeUndefined();
+    // a tab opens no page of its own
+    expect(await router.pushForResult('/rooms')).toBeUndefined();
+  });
+
   it('lets an open dialog take the back action and keeps the page and its history entry', () => {
     const { router, history } = setup();
     act(() => router.push('/listing/7'));

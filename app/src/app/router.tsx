@@ -200,6 +200,9 @@ export class AppRouter extends Notifier {
   private readonly freshEntry: boolean;
   /** The history index of the home entry written beneath the first page, if one was. */
   private homeIndex: number | null = null;
+  /** Openers waiting for a page (by its entry key) to close, and what pages closed with. */
+  private readonly waiting = new Map<number, ((result: unknown) => void)[]>();
+  private readonly results = new Map<number, unknown>();
 
   constructor(private readonly config: RouterConfig) {
     super();
@@ -281,6 +284,44 @@ export class AppRouter extends Notifier {
       this.commit(this.navigate(this.nav, location, 'push'), 'push');
     }
   };
+
+  /**
+   * Stacks the location as `push` does and answers, once that page is closed, the result it was
+   * closed with (`popWith`), or undefined when it was closed any other way. A location that opens
+   * no page of its own (a tab) answers undefined at once.
+   */
+  pushForResult = (location: string): Promise<unknown> => {
+    const before = topEntry(this.nav).key;
+    this.push(location);
+    const opened = topEntry(this.nav).key;
+    // Only pages stand over the tabs; a tab that shows instead is no page to wait for.
+    if (opened === before || this.nav.pages.length === 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.waiting.set(opened, [...(this.waiting.get(opened) ?? []), resolve]);
+    });
+  };
+
+  /** Closes the page on top as `back` does, handing `result` to the one that opened it. */
+  popWith = (result: unknown): void => {
+    const key = topEntry(this.nav).key;
+    if (this.waiting.has(key)) this.results.set(key, result);
+    this.back();
+  };
+
+  /** Answers the openers of pages that are no longer on any stack. */
+  private answerClosed(): void {
+    if (this.waiting.size === 0) return;
+    const shown = new Set<number>(this.nav.pages.map((e) => e.key));
+    for (const stack of this.nav.shell?.branches ?? [])
+      for (const e of stack ?? []) shown.add(e.key);
+    for (const [key, resolvers] of [...this.waiting]) {
+      if (shown.has(key)) continue;
+      const result = this.results.get(key);
+      this.waiting.delete(key);
+      this.results.delete(key);
+      for (const resolve of resolvers) resolve(result);
+    }
+  }
 
   private replaceWith(location: string): void {
     this.commit(this.navigate(this.nav, location, 'go'), 'replace');
@@ -518,6 +559,7 @@ export class AppRouter extends Notifier {
     }
     this.snapshots.set(this.index, nav);
     this.notify();
+    this.answerClosed();
   }
 }
 
@@ -678,6 +720,10 @@ export function useAppRouter(): AppRouter {
 export interface RouterHandle {
   go(location: string): void;
   push(location: string): void;
+  /** Pushes the location; answers what that page was closed with (undefined if nothing). */
+  pushForResult(location: string): Promise<unknown>;
+  /** Closes the calling page with a result for its opener. */
+  popWith(result: unknown): void;
   pushPage(build: () => ReactNode): void;
   back(): void;
   pop(): void;
@@ -698,6 +744,8 @@ export function useRouter(): RouterHandle {
   return {
     go: router.go,
     push: router.push,
+    pushForResult: router.pushForResult,
+    popWith: router.popWith,
     pushPage: router.pushPage,
     back: router.back,
     pop: router.pop,

@@ -57,6 +57,15 @@ const MyListingsScreen = lazyPage(() =>
 const FavoritesScreen = lazyPage(() =>
   import('../features/account/my_lists_screens.tsx').then((m) => m.FavoritesScreen),
 );
+const AdminHomeScreen = lazyPage(() =>
+  import('../features/staff/admin_home_screen.tsx').then((m) => m.AdminHomeScreen),
+);
+const ReportsScreen = lazyPage(() =>
+  import('../features/staff/report_screens.tsx').then((m) => m.ReportsScreen),
+);
+const ReportDetailScreen = lazyPage(() =>
+  import('../features/staff/report_screens.tsx').then((m) => m.ReportDetailScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given
@@ -109,11 +118,11 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/account/manage', () => <AccountManageScreen />),
   placeholder('/account/suggest-region', 'SuggestRegionScreen', 'اقتراح منطقة'),
   page('/account/delete', () => <DeleteAccountScreen />),
-  placeholder('/admin', 'AdminHomeScreen', 'الإدارة'),
+  page('/admin', () => <AdminHomeScreen />),
   placeholder('/admin/review', 'ReviewListScreen', 'مراجعة الإعلانات'),
   placeholder('/admin/review/:id', 'ReviewDetailScreen', 'مراجعة إعلان', id),
-  placeholder('/admin/reports', 'ReportsScreen', 'البلاغات'),
-  placeholder('/admin/reports/:id', 'ReportDetailScreen', 'بلاغ', id),
+  page('/admin/reports', () => <ReportsScreen />),
+  page('/admin/reports/:id', (r) => <ReportDetailScreen key={id(r)} reportId={id(r)} />),
   placeholder('/admin/suggestions', 'SuggestionsScreen', 'اقتراحات المناطق'),
   placeholder('/admin/regions', 'RegionCatalogScreen', 'المناطق'),
   placeholder('/admin/users', 'UsersAdminScreen', 'المستخدمون'),
@@ -157,6 +166,8 @@ const STAFF_PAGE_ACTIONS: readonly [string, StaffAction][] = [
   ['/admin/names', StaffAction.assignModerators],
   ['/admin/contact', StaffAction.handleContact],
   ['/admin/regions', StaffAction.manageRegions],
+  // the accounts page grants and withdraws verification; staff without that right never need it
+  ['/admin/users', StaffAction.verifyUsers],
 ];
 
 /** What the redirect rule reads of the sign-in state. */

@@ -39,8 +39,13 @@ const ROOM_REASONS: readonly [string, string][] = [
 
 export const NOTE_MAX = 300;
 
+/** The words of a report's reason, as the sheet offers it. */
+export function reportReasonLabel(reason: ReportReason): string {
+  return LISTING_REASONS.find(([key]) => key === reason)?.[1] ?? '';
+}
+
 /** How much of the page the on-screen keyboard covers, so a sheet can rise above it. */
-function useKeyboardInset(): number {
+export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = typeof window !== 'undefined' ? window.visualViewport : null;
@@ -135,7 +140,7 @@ function ReasonSheet<R extends string>({
 }
 
 /** A sheet the calling screen renders, and the ask that opens it and answers its result. */
-function useSheet<T>(draw: (onDone: (answer: T | null) => void) => ReactNode): {
+export function useSheet<T>(draw: (onDone: (answer: T | null) => void) => ReactNode): {
   sheet: ReactNode;
   show: () => Promise<T | null>;
 } {

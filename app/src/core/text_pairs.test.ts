@@ -27,14 +27,14 @@ const LIGHT_SURFACES = {
 /** [text, its colour, the surfaces it stands on, large text only]. */
 const PAIRS: readonly [string, string, Record<string, string>, boolean?][] = [
   ['navy text', colors.navy, { ...LIGHT_SURFACES, gold: colors.gold, lineGrey: colors.lineGrey }],
-  ['deep navy text', colors.deepNavy, LIGHT_SURFACES],
+  ['deep navy text', colors.deepNavy, { ...LIGHT_SURFACES, palePink: colors.palePink }],
   [
     'grey hints and secondary lines',
     colors.hintGrey,
     { ...LIGHT_SURFACES, lineGrey: colors.lineGrey },
   ],
   ['gold prices and labels', colors.darkGold, LIGHT_SURFACES],
-  ['brick warnings', colors.brick, LIGHT_SURFACES],
+  ['brick warnings', colors.brick, { ...LIGHT_SURFACES, palePink: colors.palePink }],
   [
     'white on the dark fills',
     colors.white,

@@ -11,6 +11,8 @@ export const colors = {
   lightSand: '#F6EDD8',
   paleSand: '#F8EFE0',
   cream: '#FFFCF6',
+  /** The pale pink behind warnings (staff chips and buttons that ban or remove). */
+  palePink: '#F6E4E4',
   brick: '#8E3B3B',
   lineGrey: '#E6E8EC',
   hintGrey: '#646970',

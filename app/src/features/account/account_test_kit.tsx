@@ -7,7 +7,13 @@ import { afterEach, vi } from 'vitest';
 import { ConnectivityContext, DependenciesContext } from '../../app/contexts.tsx';
 import { DataEvents } from '../../domain/data_events.ts';
 import type { AppDependencies } from '../../app/dependencies.ts';
-import { AppRouter, memoryHistory, RouterView, type RouteInfo } from '../../app/router.tsx';
+import {
+  AppRouter,
+  memoryHistory,
+  RouterView,
+  type RouteDef,
+  type RouteInfo,
+} from '../../app/router.tsx';
 import { redirectFor } from '../../app/routes.tsx';
 import { AppMessageHost, appMessages } from '../../core/app_message.tsx';
 import { DialogHost } from '../../core/dialogs.tsx';
@@ -104,11 +110,14 @@ export function showPage(
     profile = person(),
     email,
     deps = {},
+    pages = [],
   }: {
     at?: string;
     profile?: Profile | null;
     email?: string | null;
     deps?: Partial<Record<keyof AppDependencies, unknown>>;
+    /** More pages of the test's own, matched after `pattern` and before the stand-ins. */
+    pages?: readonly RouteDef[];
   } = {},
 ): ShownPage {
   const authRepo = new FakeAuthRepository(
@@ -127,6 +136,7 @@ export function showPage(
     branches: [{ pattern: '/', build: other }],
     pages: [
       { pattern, build },
+      ...pages,
       { pattern: '/login', build: other },
       { pattern: '/listing/:id', build: other },
       { pattern: '/account/:page', build: other },
