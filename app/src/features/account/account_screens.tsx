@@ -28,6 +28,7 @@ import { useMounted } from '../../core/app_message.tsx';
 import { APP_VERSION_NAME } from '../../core/app_version.ts';
 import { PersonAvatar } from '../../core/person_avatar.tsx';
 import { colors } from '../../core/theme.ts';
+import { MenuRow } from '../../core/menu_row.tsx';
 import { EmptyState, GOLD, OfflineBanner } from '../../core/widgets.tsx';
 import type { Profile } from '../../domain/models.ts';
 import { RolePolicy } from '../../domain/policy.ts';
@@ -108,59 +109,6 @@ function GuestCard() {
         </Button>
       </Box>
     </Card>
-  );
-}
-
-function MenuRow({
-  icon,
-  label,
-  onTap,
-  trailing,
-  highlighted = false,
-  testId,
-}: {
-  icon: ReactNode;
-  label: string;
-  onTap: () => void;
-  trailing?: ReactNode;
-  highlighted?: boolean;
-  testId: string;
-}) {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      onClick={onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.25,
-        justifyContent: 'flex-start',
-        textAlign: 'start',
-        '& + &': { borderTop: `1px solid ${colors.lineGrey}` },
-      }}
-    >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          borderRadius: '10px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: highlighted ? INK : '#F6EDD8',
-          color: highlighted ? GOLD : BROWN,
-          flexShrink: 0,
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ flex: 1, fontWeight: 600 }}>{label}</Typography>
-      {trailing}
-      <ChevronLeftIcon sx={{ color: colors.hintGrey }} />
-    </ButtonBase>
   );
 }
 

@@ -135,7 +135,7 @@ describe('staff home', () => {
 
   it('the way back of a home that opened the run leads to the account tab', async () => {
     const { router } = await show(administrator());
-    await userEvent.click(screen.getByTestId('staff-back'));
+    await userEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     expect(router.location).toBe('/account');
   });
 });

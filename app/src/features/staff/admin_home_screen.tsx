@@ -29,6 +29,7 @@ import { useRouter } from '../../app/router.tsx';
 import { useAuthController } from '../../app/session.ts';
 import { useMounted } from '../../core/app_message.tsx';
 import { formatAgo } from '../../core/format.ts';
+import { MenuRow } from '../../core/menu_row.tsx';
 import { colors } from '../../core/theme.ts';
 import { ArabicBusy, BUSY_LABEL, EmptyState, RetryState } from '../../core/widgets.tsx';
 import { adminActionTitle } from '../../domain/admin_copy.ts';
@@ -351,11 +352,12 @@ export function AdminMenu({
               {entries.map((e) => {
                 const count = overview && e.badge ? overview[e.badge] : 0;
                 return (
-                  <AdminMenuCard
+                  <MenuRow
                     key={e.path}
-                    title={e.title}
-                    path={e.path}
-                    badge={count > 0 ? String(count) : null}
+                    icon={menuIcon(e.path)}
+                    label={e.title}
+                    testId={`admin-menu-${e.path}`}
+                    trailing={count > 0 && <MenuBadge count={count} />}
                     onTap={() => onOpen(e.path)}
                   />
                 );
@@ -368,69 +370,25 @@ export function AdminMenu({
   );
 }
 
-function AdminMenuCard({
-  title,
-  path,
-  badge,
-  onTap,
-}: {
-  title: string;
-  path: string;
-  badge: string | null;
-  onTap: () => void;
-}) {
+function MenuBadge({ count }: { count: number }) {
   return (
-    <ButtonBase
-      data-testid={`admin-menu-${path}`}
-      onClick={onTap}
+    <Box
+      data-testid="admin-menu-badge"
       sx={{
-        width: '100%',
-        minHeight: 56,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        textAlign: 'start',
-        '& + &': { borderTop: `1px solid ${colors.lineGrey}` },
+        minWidth: 24,
+        height: 24,
+        px: '6px',
+        borderRadius: '12px',
+        bgcolor: colors.navy,
+        color: colors.white,
+        fontSize: 12,
+        fontWeight: 800,
+        display: 'grid',
+        placeItems: 'center',
       }}
     >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          borderRadius: '10px',
-          bgcolor: colors.lightSand,
-          color: colors.navy,
-          display: 'grid',
-          placeItems: 'center',
-          flexShrink: 0,
-        }}
-      >
-        {menuIcon(path)}
-      </Box>
-      <Typography sx={{ flex: 1, fontWeight: 700 }}>{title}</Typography>
-      {badge !== null && (
-        <Box
-          data-testid="admin-menu-badge"
-          sx={{
-            minWidth: 24,
-            height: 24,
-            px: '6px',
-            borderRadius: '12px',
-            bgcolor: colors.navy,
-            color: colors.white,
-            fontSize: 12,
-            fontWeight: 800,
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          {badge}
-        </Box>
-      )}
-      <ChevronLeftIcon sx={{ color: colors.hintGrey }} />
-    </ButtonBase>
+      {String(count)}
+    </Box>
   );
 }
 

@@ -3,15 +3,12 @@
 // None of the display elements holds state or reaches the backend; every action comes from the
 // screen that builds them.
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePageScroller, useRouter } from '../../app/router.tsx';
 import { useAuth } from '../../app/session.ts';
+import { PageBar } from '../../core/page_bar.tsx';
 import { PersonAvatar } from '../../core/person_avatar.tsx';
 import { usePullToRefresh } from '../../core/pull_to_refresh.tsx';
 import { colors } from '../../core/theme.ts';
@@ -64,26 +61,7 @@ export function StaffPage({
       data-testid={testId}
       sx={{ minHeight: '100%', bgcolor: colors.sand, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar>
-        <Toolbar sx={{ position: 'relative', minHeight: 56 }}>
-          <IconButton
-            aria-label="رجوع"
-            data-testid="staff-back"
-            onClick={back}
-            sx={{ position: 'absolute', insetInlineStart: 8 }}
-          >
-            {/* icons are not mirrored by the RTL theme; "back" points to the right here */}
-            <ArrowBackIcon sx={{ transform: 'scaleX(-1)' }} />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ fontWeight: 800, fontSize: 18, maxWidth: 'calc(100% - 120px)' }}
-          >
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={back} />
       <Box
         {...(onRefresh ? pull.handlers : {})}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2, gap: 1 }}
