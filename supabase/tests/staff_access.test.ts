@@ -249,6 +249,27 @@ const ROWS: Row[] = [
     })),
   },
   {
+    name: 'room_ban_user',
+    needs: 'any',
+    attempt: rpc('room_ban_user', async () => ({ p_user: await person() })),
+  },
+  {
+    name: 'room_unban',
+    needs: 'admin',
+    attempt: rpc('room_unban', async () => {
+      const id = await person();
+      await cb.sql(`insert into public.room_bans (user_id) values ($1)`, [id]);
+      return { p_user: id };
+    }),
+  },
+  {
+    name: 'room_user_banned',
+    needs: 'any',
+    attempt: rpc('room_user_banned', async () => ({ p_user: owner.id })),
+  },
+  { name: 'room_ban_list', needs: 'admin', attempt: rpc('room_ban_list', async () => ({})) },
+  { name: 'room_admin_list', needs: 'any', attempt: rpc('room_admin_list', async () => ({})) },
+  {
     name: 'reports: close',
     needs: 'reports',
     async attempt(a) {

@@ -308,6 +308,22 @@ describe('moderating accounts', () => {
   });
 });
 
+describe('bans from every room', () => {
+  it('logs a ban and a lift by staff once each, and nothing for a ban or lift that changes nothing', async () => {
+    const target = await cb.user();
+    const ban = (who: TestUser) => who.client.rpc('room_ban_user', { p_user: target.id });
+    expect(shown(await ban(moderator))).toBe('ok');
+    expect(shown(await ban(admin))).toBe('ok');
+    const lift = () => admin.client.rpc('room_unban', { p_user: target.id });
+    expect(shown(await lift())).toBe('ok');
+    expect(shown(await lift())).toBe('ok');
+    expect(await log(target.id)).toEqual([
+      { action: 'room_ban', target_type: 'profile', note: null, actor: moderator.id },
+      { action: 'room_unban', target_type: 'profile', note: null, actor: admin.id },
+    ]);
+  });
+});
+
 describe('people', () => {
   it('grants and withdraws the verified mark, keeping the reason and the referee', async () => {
     const target = await cb.user();
