@@ -7,6 +7,12 @@
 // row-level security; and a remote procedure. "direct" runs the equivalent SQL through the same
 // database interface in a transaction as the same role with the same claims, so the ratio is what
 // HTTP, parsing, planning and rendering add on top of PostgreSQL itself.
+//
+// Then throughput under load: CLIENTS (default 4, "4,8" for several) requests in flight at once
+// for THROUGHPUT_ROUNDS (default 3000) requests per way, in three alternating blocks. The HTTP
+// clients run on a thread of their own, as phones are other machines: their fetch work is not
+// the server's, and one at a time it is about a third of the REST latency above.
+import { Worker } from 'node:worker_threads';
 import { asRole } from '../server/src/db.ts';
 import { startTestBackend } from '../server/src/testing.ts';
 
@@ -86,6 +92,54 @@ async function measure(
   return [stats(times[0], totals[0]), stats(times[1], totals[1])];
 }
 
+const CLIENTS = (process.env.CLIENTS ?? '4').split(',').map(Number);
+const THROUGHPUT_ROUNDS = Number(process.env.THROUGHPUT_ROUNDS ?? 3000);
+
+// Plain JavaScript, evaluated as the client thread: `clients` loops share `rounds` requests.
+const CLIENT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, init, clients, rounds } = workerData;
+(async () => {
+  let left = rounds;
+  const start = performance.now();
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (left-- > 0) {
+      const r = await fetch(url, init);
+      if (!r.ok) throw new Error('status ' + r.status);
+      await r.text();
+    }
+  }));
+  parentPort.postMessage(performance.now() - start);
+})().catch((e) => { throw e; });`;
+
+/** Requests per second of `rounds` REST requests sent `clients` at a time from a client thread. */
+async function restThroughput(url: string, init: RequestInit, clients: number, rounds: number) {
+  const worker = new Worker(CLIENT_THREAD, {
+    eval: true,
+    workerData: { url, init, clients, rounds },
+  });
+  try {
+    const ms = await new Promise<number>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    return (rounds * 1000) / ms;
+  } finally {
+    await worker.terminate();
+  }
+}
+
+async function driverThroughput(fn: () => Promise<unknown>, clients: number, rounds: number) {
+  let left = rounds;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (left-- > 0) await fn();
+    }),
+  );
+  return (rounds * 1000) / (performance.now() - start);
+}
+
 const fmt = (s: Stats) =>
   `${s.rps.toFixed(0).padStart(6)} req/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms`;
 
@@ -112,6 +166,15 @@ async function main() {
     const direct = (sql: string, params: unknown[]) => () =>
       asRole(backend.db, 'anon', { role: 'anon' }, (tx) => tx.query(sql, params));
 
+    const rpcInit: RequestInit = {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json', 'Content-Profile': 'public' },
+      body: JSON.stringify({ p_owner: OWNER }),
+    };
+    const loads: [string, string, RequestInit, () => Promise<unknown>][] = [
+      ['select 20 rows + embed (100k rows)', pageUrl, { headers }, direct(PAGE_SQL, ['published'])],
+      ['rpc (scalar, count by owner)', rpcUrl, rpcInit, direct(RPC_SQL, [OWNER])],
+    ];
     const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
       [
         'select 20 rows + embed (100k rows)',
@@ -147,6 +210,24 @@ async function main() {
       console.log(
         `  ratio   ${(viaDriver.rps / viaRest.rps).toFixed(2)}x driver throughput over REST`,
       );
+    }
+    for (const clients of CLIENTS) {
+      console.log(`throughput, ${clients} requests in flight, clients on their own thread`);
+      for (const [name, url, init, sql] of loads) {
+        await restThroughput(url, init, clients, 300);
+        await driverThroughput(sql, clients, 300);
+        const rest: number[] = [];
+        const driver: number[] = [];
+        for (let block = 0; block < 3; block++) {
+          rest.push(await restThroughput(url, init, clients, Math.ceil(THROUGHPUT_ROUNDS / 3)));
+          driver.push(await driverThroughput(sql, clients, Math.ceil(THROUGHPUT_ROUNDS / 3)));
+        }
+        const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+        console.log(
+          `  ${name}: REST ${mean(rest).toFixed(0)} req/s, driver ${mean(driver).toFixed(0)} req/s,` +
+            ` ratio ${(mean(driver) / mean(rest)).toFixed(2)}x`,
+        );
+      }
     }
   } finally {
     await backend.close();
