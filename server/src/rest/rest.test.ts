@@ -550,6 +550,15 @@ describe('remote procedures', () => {
     expect([slow.status, slow.error?.code]).toEqual([500, '57014']);
     // The backend answers on: the rest of the database is as it was.
     expect((await guest.from('listings').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
+    // Kept between requests, they are read again when the schema is reloaded.
+    await backend.db.exec(`alter role anon set statement_timeout = '4s'`);
+    try {
+      await backend.reloadSchema();
+      expect((await guest.rpc('setting', { name: 'statement_timeout' })).data).toBe('4s');
+    } finally {
+      await backend.db.exec(`alter role anon set statement_timeout = '3s'`);
+      await backend.reloadSchema();
+    }
   }, 20_000);
 
   it('lets embeds nest three deep, and refuses an answer too large to send', async () => {
