@@ -99,8 +99,14 @@ describe('room voice', () => {
     await creator.repo('disconnectVoice', room, speaker.id);
     await speaker.until('out of the live audio', (s) => !s.connected, 5000);
     await creator.until('the removed one gone', (s) => !s.present.includes(speaker.id), 5000);
-    // Nor does an old seat come back: a grant is for members only.
+    // Nor does an old seat come back: a grant is for members only, and who comes back in on the
+    // credentials of an earlier grant is taken out again by the server.
     expect(await speaker.syncVoice(room)).toEqual({ ok: true, value: 'no grant' });
+    // The server may take the person out before the client has finished connecting.
+    const back = await speaker.rejoinOnLastGrant();
+    expect(String(back.ok ? back.value : back.error)).toMatch(/^joined$|cancelled|disconnect/i);
+    await speaker.until('taken out again', (s) => !s.connected, 5000);
+    await creator.until('not back', (s) => !s.present.includes(speaker.id), 5000);
   });
 
   it('a banned account is taken out of the live voice and refused at join and at the function', async () => {

@@ -53,6 +53,10 @@ export class Person {
     return this.page.evaluate((o) => window.roomVoice.publish(o), open);
   }
 
+  rejoinOnLastGrant(): Promise<Outcome> {
+    return this.page.evaluate(() => window.roomVoice.rejoinOnLastGrant());
+  }
+
   leaveVoice(): Promise<void> {
     return this.page.evaluate(() => window.roomVoice.leaveVoice());
   }

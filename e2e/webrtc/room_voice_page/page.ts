@@ -13,6 +13,7 @@ setDebugSink((line) => lines.push(line));
 
 let repository: SupabaseRoomRepository | null = null;
 const audio = new RoomAudio();
+let lastGrant: { url: string; token: string } | null = null;
 
 async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
   try {
@@ -64,6 +65,7 @@ const page: RoomVoicePage = {
       if (audio.connected) return 'connected';
       const grant = await repo().audioGrant(roomId);
       if (!grant) return 'no grant';
+      lastGrant = grant;
       await audio.join(grant);
       return 'joined';
     }),
@@ -75,6 +77,12 @@ const page: RoomVoicePage = {
       return (await audio.setPublishing(true)) ? 'open' : 'closed';
     }),
   publish: (open) => outcome(() => audio.setPublishing(open)),
+  rejoinOnLastGrant: () =>
+    outcome(async () => {
+      if (!lastGrant) throw new Error('no grant was given yet');
+      await audio.join(lastGrant);
+      return 'joined';
+    }),
   leaveVoice: () => audio.leave(),
   state: () => {
     const present = [...audio.presentIdentities];

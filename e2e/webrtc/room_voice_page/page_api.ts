@@ -27,6 +27,8 @@ export interface RoomVoicePage {
   /** The screen's opening sequence: unmute on the backend, sync, wait for the right, publish. */
   openMic(roomId: string, userId: string): Promise<Outcome>;
   publish(open: boolean): Promise<Outcome>;
+  /** Joins again on the credentials of the last grant, as a client that kept them would. */
+  rejoinOnLastGrant(): Promise<Outcome>;
   leaveVoice(): Promise<void>;
   state(): VoiceState;
   flow(): Promise<AudioFlow>;

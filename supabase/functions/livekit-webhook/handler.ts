@@ -1,7 +1,14 @@
 // Events of the audio server, as LiveKit posts them to its webhook: the body signed with the API
-// secret (the Authorization header is a token carrying the body's hash). Only the rooms of calls
-// matter here; each event goes to the database, which decides what it changes.
+// secret (the Authorization header is a token carrying the body's hash). Events of a call's room go
+// to the database, which decides what they change. Someone entering a voice room's audio has the
+// room brought in line with the database at once, so that nobody comes back in on an old grant.
 import { WebhookReceiver } from 'livekit-server-sdk';
+import {
+  bringRoomInLine,
+  describeError,
+  roomService,
+  workRoomQueue,
+} from '../_shared/room_voice.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -34,6 +41,22 @@ export default async function handler(req: Request, env: Env): Promise<Response>
     return answer(401, { error: 'not_signed_by_the_audio_server' });
   }
   const room = event.room?.name ?? '';
+  const voiceRoom = /^room-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/.exec(
+    room,
+  );
+  if (voiceRoom && event.event === 'participant_joined') {
+    if (!env.LIVEKIT_URL) return answer(500, { error: 'function_not_configured' });
+    const db = { restUrl: `${url}/rest/v1`, secretKey };
+    const voice = roomService(env.LIVEKIT_URL, apiKey, apiSecret);
+    try {
+      await bringRoomInLine(db, voice, voiceRoom[1]);
+      await workRoomQueue(db, voice);
+    } catch (e) {
+      console.error(`livekit-webhook: room not brought in line: ${describeError(e)}`);
+      return answer(502, { error: 'room_not_brought_in_line' });
+    }
+    return answer(200, { brought_in_line: true });
+  }
   if (!EVENTS.has(event.event) || !room.startsWith('call-')) return answer(200, { ignored: true });
   const res = await fetch(`${url}/rest/v1/rpc/call_voice_event`, {
     method: 'POST',

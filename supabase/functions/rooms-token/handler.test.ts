@@ -1,14 +1,15 @@
 // The room voice function as the accounts that must be refused, and the grants it hands out,
 // decided by the database alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TokenVerifier } from 'livekit-server-sdk';
+import { RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
+import WebSocket from 'ws';
 import {
   startCatalogBackend,
   type CatalogBackend,
   type TestUser,
 } from '../../tests/catalog_fixture.ts';
 import { accountsOfKinds, type KindAccount } from '../../tests/account_kinds.ts';
-import { enter, userRoom } from '../../tests/rooms_fixture.ts';
+import { enter, must, userRoom } from '../../tests/rooms_fixture.ts';
 
 let cb: CatalogBackend;
 let kinds: Record<'guest' | 'banned' | 'suspended' | 'deleted', KindAccount>;
@@ -124,6 +125,40 @@ describe('rooms-token', () => {
     expect(extra.status).toBe(200);
     const claims = await verifier().verify(extra.body.token as string);
     expect([claims.sub, claims.video?.canPublish]).toEqual([r.member.id, false]);
+  });
+
+  it('takes out at once whoever enters the live audio on an earlier grant without a seat', async () => {
+    const r = await room();
+    const kept = await call(r.creator.token, { room_id: r.id });
+    const old = await call(r.member.token, { room_id: r.id });
+    await must(r.member, 'room_leave', { p_room: r.id });
+    // Nobody asks the function again: the audio server's word of the entry is what acts.
+    const enterLive = async (token: string) => {
+      const ws = new WebSocket(`${cb.backend.liveKit.url}/rtc?access_token=${token}`);
+      const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      return { ws, closed };
+    };
+    const creator = await enterLive(kept.body.token as string);
+    const leaver = await enterLive(old.body.token as string);
+    try {
+      const out = await Promise.race([
+        leaver.closed.then(() => 'taken out'),
+        new Promise((resolve) => setTimeout(() => resolve('still in'), 5000)),
+      ]);
+      expect(out).toBe('taken out');
+      await cb.backend.liveKit.webhooksSent();
+      const { url, apiKey, apiSecret } = cb.backend.liveKit;
+      const live = await new RoomServiceClient(
+        url.replace(/^ws/, 'http'),
+        apiKey,
+        apiSecret,
+      ).listParticipants(`room-${r.id}`);
+      expect(live.map((p) => p.identity)).toEqual([r.creator.id]);
+    } finally {
+      creator.ws.close();
+      leaver.ws.close();
+    }
   });
 
   it.each([

@@ -8,7 +8,17 @@
 // live audio is answered by the database, never read from the body. Every call also works off
 // the database's queue of rooms whose live audio must follow a right taken away, a removal or a
 // closing, so nobody keeps speaking on an old grant even when no client asks.
-import { AccessToken, RoomServiceClient, ServerError, TrackSource } from 'livekit-server-sdk';
+import { AccessToken, TrackSource, type RoomServiceClient } from 'livekit-server-sdk';
+import {
+  DatabaseUnavailable,
+  bringRoomInLine,
+  describeError,
+  notThere,
+  roomService,
+  roomVoicePermission,
+  tolerant,
+  workRoomQueue,
+} from '../_shared/room_voice.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -20,8 +30,6 @@ const CORS = {
 
 // A grant only opens the door: a removed member cannot come back in on it after this.
 const TOKEN_SECONDS = 120;
-// Queued rooms brought in line per call.
-const QUEUE_BATCH = 5;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 class Refusal extends Error {
@@ -92,13 +100,13 @@ function bodyOf(raw: unknown): Body {
   throw new Refusal(400, 'invalid_body');
 }
 
-/** Calls a remote procedure, as the caller (their sign-in) or with the service key. */
-async function rpc<T>(s: Settings, name: string, args: unknown, bearer: string | null): Promise<T> {
+/** Asks the database as the caller (the sign-in travels on). */
+async function callerRpc<T>(s: Settings, name: string, args: unknown, bearer: string): Promise<T> {
   const res = await fetch(`${s.restUrl}/rpc/${name}`, {
     method: 'POST',
     headers: {
-      apikey: bearer ? s.publishableKey : s.secretKey,
-      Authorization: `Bearer ${bearer ?? s.secretKey}`,
+      apikey: s.publishableKey,
+      Authorization: `Bearer ${bearer}`,
       'Content-Type': 'application/json',
     },
     body: JSON.stringify(args),
@@ -113,85 +121,11 @@ async function rpc<T>(s: Settings, name: string, args: unknown, bearer: string |
     }
     if (res.status === 401) throw new Refusal(401, 'not_signed_in');
     // The database's refusal carries the marker word the application shows a sentence for.
-    if (bearer && res.status >= 400 && res.status < 500) throw new Refusal(403, message);
+    if (res.status >= 400 && res.status < 500) throw new Refusal(403, message);
     console.error(`rooms-token: ${name} failed (${res.status}): ${message.slice(0, 200)}`);
     throw new Refusal(502, 'database_unavailable');
   }
   return (text ? JSON.parse(text) : null) as T;
-}
-
-function permission(mayPublish: boolean) {
-  return {
-    canSubscribe: true,
-    canPublish: mayPublish,
-    canPublishData: false,
-    canPublishSources: [TrackSource.MICROPHONE],
-    canUpdateMetadata: false,
-    hidden: false,
-  };
-}
-
-const notThere = (e: unknown) =>
-  e instanceof ServerError && (e.status === 404 || e.code === 'not_found');
-
-/** Runs a room service call; "no such room or participant" is no failure. */
-async function tolerant<T>(call: () => Promise<T>, otherwise: T): Promise<T> {
-  try {
-    return await call();
-  } catch (e) {
-    if (notThere(e)) return otherwise;
-    throw e;
-  }
-}
-
-interface RoomState {
-  livekit_room: string;
-  open: boolean;
-  members: Record<string, boolean>;
-}
-
-/** Takes out whoever no longer belongs and sets everyone's publish right as the database says. */
-async function bringInLine(s: Settings, voice: RoomServiceClient, room: string): Promise<void> {
-  const state = await rpc<RoomState>(s, 'room_voice_state', { p_room: room }, null);
-  if (!state.open) {
-    await tolerant(() => voice.deleteRoom(state.livekit_room), undefined);
-    return;
-  }
-  const present = await tolerant(() => voice.listParticipants(state.livekit_room), []);
-  for (const p of present) {
-    const may = state.members[p.identity];
-    if (may === undefined) {
-      await tolerant(() => voice.removeParticipant(state.livekit_room, p.identity), undefined);
-    } else if ((p.permission?.canPublish ?? false) !== may) {
-      await tolerant(
-        () =>
-          voice.updateParticipant(state.livekit_room, p.identity, { permission: permission(may) }),
-        null,
-      );
-    }
-  }
-}
-
-/** Works off the queue of rooms to bring in line; a room that fails goes back for a later call. */
-async function workQueue(s: Settings, voice: RoomServiceClient): Promise<void> {
-  const taken = await rpc<{ room_id: string; attempts: number }[]>(
-    s,
-    'room_voice_take_dirty',
-    { p_limit: QUEUE_BATCH },
-    null,
-  );
-  for (const item of taken ?? []) {
-    try {
-      await bringInLine(s, voice, item.room_id);
-    } catch (e) {
-      console.error(`rooms-token: room ${item.room_id} not brought in line: ${describe(e)}`);
-      await rpc(s, 'room_voice_retry', { p_room: item.room_id, p_attempts: item.attempts }, null);
-    }
-  }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 interface Check {
@@ -210,7 +144,7 @@ async function act(
 ): Promise<Response> {
   switch (body.kind) {
     case 'grant': {
-      const seat = await rpc<{
+      const seat = await callerRpc<{
         livekit_room: string;
         identity: string;
         name: string;
@@ -237,7 +171,7 @@ async function act(
       });
     }
     case 'sync': {
-      const c = await rpc<Check>(
+      const c = await callerRpc<Check>(
         s,
         'room_voice_check',
         { p_room: body.room, p_user: body.user, p_action: 'sync' },
@@ -249,27 +183,27 @@ async function act(
       }
       try {
         await voice.updateParticipant(c.livekit_room, body.user, {
-          permission: permission(c.can_publish),
+          permission: roomVoicePermission(c.can_publish),
         });
         return answer(200, { synced: true, can_publish: c.can_publish });
       } catch (e) {
         // Not connected to the live audio, or the audio server failed: nothing was brought in force.
-        if (!notThere(e)) console.error(`rooms-token: sync failed: ${describe(e)}`);
+        if (!notThere(e)) console.error(`rooms-token: sync failed: ${describeError(e)}`);
         return answer(200, { synced: false, can_publish: c.can_publish });
       }
     }
     case 'floor': {
-      await rpc<Check>(
+      await callerRpc<Check>(
         s,
         'room_voice_check',
         { p_room: body.room, p_user: null, p_action: 'floor' },
         bearer,
       );
-      await bringInLine(s, voice, body.room);
+      await bringRoomInLine(s, voice, body.room);
       return answer(200, { ok: true });
     }
     case 'remove': {
-      const c = await rpc<Check>(
+      const c = await callerRpc<Check>(
         s,
         'room_voice_check',
         { p_room: body.room, p_user: body.user, p_action: 'remove' },
@@ -301,26 +235,20 @@ export default async function handler(req: Request, env: Env): Promise<Response>
       throw new Refusal(400, 'invalid_body');
     }
     const body = bodyOf(raw);
-    const voice = new RoomServiceClient(
-      s.voiceUrl.replace(/^ws/, 'http'),
-      s.voiceKey,
-      s.voiceSecret,
-      {
-        requestTimeout: 10,
-      },
-    );
+    const voice = roomService(s.voiceUrl, s.voiceKey, s.voiceSecret);
     const [result, queue] = await Promise.allSettled([
       act(s, voice, body, bearer),
-      workQueue(s, voice),
+      workRoomQueue(s, voice),
     ]);
     if (queue.status === 'rejected') {
-      console.error(`rooms-token: queue not worked off: ${describe(queue.reason)}`);
+      console.error(`rooms-token: queue not worked off: ${describeError(queue.reason)}`);
     }
     if (result.status === 'rejected') throw result.reason;
     return result.value;
   } catch (e) {
     if (e instanceof Refusal) return answer(e.status, { error: e.reason });
-    console.error(`rooms-token: ${describe(e)}`);
+    console.error(`rooms-token: ${describeError(e)}`);
+    if (e instanceof DatabaseUnavailable) return answer(502, { error: 'database_unavailable' });
     return answer(502, { error: 'voice_unavailable' });
   }
 }
