@@ -48,6 +48,9 @@ const LoginScreen = lazyPage(() =>
 const CallScreen = lazyPage(() =>
   import('../features/calls/call_screen.tsx').then((m) => m.CallScreen),
 );
+const RoomsScreen = lazyPage(() =>
+  import('../features/rooms/rooms_screen.tsx').then((m) => m.RoomsScreen),
+);
 const LegalScreen = lazyPage(() =>
   import('../features/account/legal_screen.tsx').then((m) => m.LegalScreen),
 );
@@ -91,7 +94,7 @@ function placeholder(
 /** The five tabs, in bar order. */
 export const BRANCH_ROUTES: readonly RouteDef[] = [
   page('/', (r) => <BrowseScreen workersPage={false} feedKey={browseFeedKey(r.query)} />),
-  placeholder('/rooms', 'RoomsScreen', 'الغرف'),
+  page('/rooms', () => <RoomsScreen />),
   placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
   placeholder('/chats', 'ChatsScreen', 'المحادثات'),
   page('/account', () => <AccountScreen />),
