@@ -51,6 +51,9 @@ const CallScreen = lazyPage(() =>
 const RoomsScreen = lazyPage(() =>
   import('../features/rooms/rooms_screen.tsx').then((m) => m.RoomsScreen),
 );
+const RoomScreen = lazyPage(() =>
+  import('../features/rooms/room_screen.tsx').then((m) => m.RoomScreen),
+);
 const LegalScreen = lazyPage(() =>
   import('../features/account/legal_screen.tsx').then((m) => m.LegalScreen),
 );
@@ -104,7 +107,7 @@ export const BRANCH_ROUTES: readonly RouteDef[] = [
 export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/login', (r) => <LoginScreen next={r.query.get('next')} />),
   page('/workers', () => <BrowseScreen workersPage feedKey="workers" />),
-  placeholder('/room/:id', 'RoomScreen', 'غرفة صوتية', id),
+  page('/room/:id', (r) => <RoomScreen key={id(r)} id={id(r)} />),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
   placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
   page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),

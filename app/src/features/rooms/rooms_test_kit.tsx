@@ -5,6 +5,7 @@ import type { RoomFace, RoomMember, VoiceRoom } from '../../domain/models.ts';
 import { RoomSnapshot } from '../../domain/models.ts';
 import type { RoomRepository } from '../../domain/room_repository.ts';
 import { refusingRooms } from '../../test_kits/dependencies_test_kit.tsx';
+import type { RoomVoice } from './room_voice.ts';
 
 export function room(init: Partial<VoiceRoom> = {}): VoiceRoom {
   return {
@@ -64,7 +65,8 @@ export class MemoryRooms {
   create = vi.fn(async (title: string, _v: string, _ids: readonly string[]) =>
     room({ id: 'new', title }),
   );
-  open = vi.fn(async (_id: string) => this.snapshot);
+  // every read answers a fresh snapshot, as the backend does
+  open = vi.fn(async (_id: string) => new RoomSnapshot(this.snapshot.room, this.snapshot.members));
   join = vi.fn(async (_id: string) => undefined);
   heartbeat = vi.fn(async (_id: string) => undefined);
   leave = vi.fn(async (_id: string) => undefined);
@@ -98,5 +100,63 @@ export class MemoryRooms {
 
   setMembers(members: RoomMember[], init: Partial<VoiceRoom> = {}): void {
     this.snapshot = new RoomSnapshot(room({ ...this.snapshot.room, ...init }), members);
+  }
+}
+
+/** The room's live voice as a test drives it: who is present, open and speaking. */
+export class FakeVoice implements RoomVoice {
+  connected = false;
+  present = new Set<string>();
+  speaking = new Set<string>();
+  mic = new Map<string, boolean>();
+  names = new Map<string, string>();
+  private listeners: (() => void)[] = [];
+  /** What opening or closing the microphone answers; by default it works. */
+  publish: (open: boolean) => Promise<boolean> = async () => true;
+  ownId: string | null = null;
+
+  join = vi.fn(async (_grant: { token: string; url: string }) => {
+    this.connected = true;
+  });
+  leave = vi.fn(async () => {
+    this.connected = false;
+  });
+  setPublishing = vi.fn(async (open: boolean) => {
+    const ok = await this.publish(open);
+    if (ok && this.ownId !== null) this.mic.set(this.ownId, open);
+    return ok;
+  });
+  waitUntilCanPublish = vi.fn(async () => undefined);
+  setSpeaker = vi.fn(async (_on: boolean) => undefined);
+
+  get speakingIds(): ReadonlySet<string> {
+    return this.speaking;
+  }
+  get presentIdentities(): ReadonlySet<string> {
+    return this.present;
+  }
+  micOpenFor(identity: string): boolean | null {
+    return this.present.has(identity) ? (this.mic.get(identity) ?? false) : null;
+  }
+  nameOf(identity: string): string | null {
+    return this.names.get(identity) ?? null;
+  }
+  addPresenceListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  removePresenceListener(listener: () => void): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  /** Someone is on the live audio now (and the client says so). */
+  arrive(identity: string, { name = '', open = false } = {}): void {
+    this.present.add(identity);
+    this.mic.set(identity, open);
+    if (name !== '') this.names.set(identity, name);
+    this.tell();
+  }
+
+  tell(): void {
+    for (const l of [...this.listeners]) l();
   }
 }
