@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../platform/build_settings.ts';
-import {
-  inAppLocationForRoomLink,
-  permanentRoomBlurb,
-  publishedRoomUrl,
-  roomPathFromSharedLink,
-} from './room_link.ts';
+import { inAppLocationForRoomLink, publishedRoomUrl, roomPathFromSharedLink } from './room_link.ts';
 
 const host = buildSettings.webHost;
 const id = '3f2b8c1e-9d4a-4c7b-8e21-5a6f0b9c7d13';
@@ -34,17 +29,5 @@ describe('reading room links', () => {
       `/login?next=%2Froom%2F${id}`,
     );
     expect(publishedRoomUrl(` ${id} `)).toBe(`https://${host}/room/${id}`);
-  });
-});
-
-describe('permanent room descriptions', () => {
-  it.each([
-    ['نقاش عام', 'نقاش عام بين المنقبين'],
-    ['بيع وشراء', 'عروض لورازك و الحسيان'],
-    ['أخبار التنقيب', 'جديد أخبار التنقيب'],
-    ['نقاش عام ', ''],
-    ['غرفتي', ''],
-  ])('%s', (title, blurb) => {
-    expect(permanentRoomBlurb(title)).toBe(blurb);
   });
 });

@@ -20,15 +20,3 @@ export function roomPathFromSharedLink(link: string | URL): string | null {
 export function inAppLocationForRoomLink(link: string | URL, signedIn: boolean): string | null {
   return inAppLocationFor(roomPathFromSharedLink(link), signedIn);
 }
-
-// The three rooms that are always there, and the line their cards show under the title.
-const PERMANENT_BLURBS: ReadonlyMap<string, string> = new Map([
-  ['نقاش عام', 'نقاش عام بين المنقبين'],
-  ['بيع وشراء', 'عروض لورازك و الحسيان'],
-  ['أخبار التنقيب', 'جديد أخبار التنقيب'],
-]);
-
-/** The description of a permanent room, by its exact title; "" for any other room. */
-export function permanentRoomBlurb(title: string): string {
-  return PERMANENT_BLURBS.get(title) ?? '';
-}

@@ -11,10 +11,21 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import ShieldIcon from '@mui/icons-material/Shield';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { PersonAvatar } from '../../core/person_avatar.tsx';
-import { permanentRoomBlurb } from '../../core/room_link.ts';
 import { colors } from '../../core/theme.ts';
 import { clampLines } from '../../core/widgets.tsx';
 import type { RoomFace, VoiceRoom } from '../../domain/models.ts';
+
+// The three rooms that are always there, and the line their cards show under the title.
+const PERMANENT_BLURBS: ReadonlyMap<string, string> = new Map([
+  ['نقاش عام', 'نقاش عام بين المنقبين'],
+  ['بيع وشراء', 'عروض لورازك و الحسيان'],
+  ['أخبار التنقيب', 'جديد أخبار التنقيب'],
+]);
+
+/** The description of a permanent room, by its exact title; "" for any other room. */
+export function permanentRoomBlurb(title: string): string {
+  return PERMANENT_BLURBS.get(title) ?? '';
+}
 
 const GREEN = '#2E7D4F';
 const LIGHT_GREEN = '#7FD6A0';

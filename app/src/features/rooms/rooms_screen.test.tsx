@@ -5,7 +5,13 @@ import { AppException } from '../../domain/exceptions.ts';
 import type { ConversationSummary, VoiceRoom } from '../../domain/models.ts';
 import { person, showPage, shownMessages } from '../account/account_test_kit.tsx';
 import { RtlTheme } from '../../app/rtl.tsx';
-import { FeaturedRoom, RoomCard, speakersPhrase, summaryText } from './room_cards.tsx';
+import {
+  FeaturedRoom,
+  permanentRoomBlurb,
+  RoomCard,
+  speakersPhrase,
+  summaryText,
+} from './room_cards.tsx';
 import { featuredRoom, otherRooms, RoomsScreen } from './rooms_screen.tsx';
 import { face, MemoryRooms, room } from './rooms_test_kit.tsx';
 
@@ -213,5 +219,17 @@ describe('creating a room', () => {
     await waitFor(() => expect(shownMessages()).toContain('اكتب عنوان الغرفة في أربعين حرفًا.'));
     expect(screen.getByTestId('room-create-sheet')).toBeInTheDocument();
     expect(router.location).toBe('/rooms');
+  });
+});
+
+describe('permanent room descriptions', () => {
+  it.each([
+    ['نقاش عام', 'نقاش عام بين المنقبين'],
+    ['بيع وشراء', 'عروض لورازك و الحسيان'],
+    ['أخبار التنقيب', 'جديد أخبار التنقيب'],
+    ['نقاش عام ', ''],
+    ['غرفتي', ''],
+  ])('%s', (title, blurb) => {
+    expect(permanentRoomBlurb(title)).toBe(blurb);
   });
 });
