@@ -45,6 +45,15 @@ const PublicProfileScreen = lazyPage(() =>
 const LoginScreen = lazyPage(() =>
   import('../features/login/login_screen.tsx').then((m) => m.LoginScreen),
 );
+const ChatScreen = lazyPage(() =>
+  import('../features/chat/chat_screen.tsx').then((m) => m.ChatScreen),
+);
+const ChatsScreen = lazyPage(() =>
+  import('../features/chat/chats_screen.tsx').then((m) => m.ChatsScreen),
+);
+const ContactsScreen = lazyPage(() =>
+  import('../features/contacts/contacts_screen.tsx').then((m) => m.ContactsScreen),
+);
 const CallScreen = lazyPage(() =>
   import('../features/calls/call_screen.tsx').then((m) => m.CallScreen),
 );
@@ -99,7 +108,7 @@ export const BRANCH_ROUTES: readonly RouteDef[] = [
   page('/', (r) => <BrowseScreen workersPage={false} feedKey={browseFeedKey(r.query)} />),
   page('/rooms', () => <RoomsScreen />),
   placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
-  placeholder('/chats', 'ChatsScreen', 'المحادثات'),
+  page('/chats', () => <ChatsScreen />),
   page('/account', () => <AccountScreen />),
 ];
 
@@ -111,13 +120,13 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
   placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
   page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),
-  placeholder('/chat/:id', 'ChatScreen', 'محادثة', id),
+  page('/chat/:id', (r) => <ChatScreen key={id(r)} conversationId={id(r)} />),
   page('/call', () => <CallScreen />),
   page('/user/:id', (r) => <PublicProfileScreen key={id(r)} userId={id(r)} />),
   page('/account/listings', () => <MyListingsScreen />),
   page('/account/favorites', () => <FavoritesScreen />),
   page('/account/notifications', () => <NotificationsScreen />),
-  placeholder('/account/contacts', 'ContactsScreen', 'جهات الاتصال'),
+  page('/account/contacts', () => <ContactsScreen />),
   page('/account/privacy', () => <LegalScreen privacy />),
   page('/account/terms', () => <LegalScreen privacy={false} />),
   page('/account/contact', () => <ContactScreen />),

@@ -8,10 +8,10 @@ import {
   EmptyState,
   ListingSideTag,
   PhoneNumberText,
-  StarRatingPicker,
   Stars,
   StatusBadge,
 } from './widgets.tsx';
+import { StarRatingPicker } from './star_rating_picker.tsx';
 import { renderRtl } from './test_render.tsx';
 
 describe('StatusBadge', () => {

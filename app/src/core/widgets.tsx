@@ -9,8 +9,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -115,8 +113,8 @@ export function VerifiedBadge({ compact }: { compact: boolean }) {
 // ---------------------------------------------------------------------------
 // Stars
 
-const STAR_FILLED = colors.navy;
-const STAR_EMPTY = colors.lineGrey;
+export const STAR_FILLED = colors.navy;
+export const STAR_EMPTY = colors.lineGrey;
 
 export function Stars({
   value,
@@ -157,38 +155,6 @@ export function Stars({
           {`${value.toFixed(1)} (${count})`}
         </Box>
       )}
-    </Box>
-  );
-}
-
-/** Five star buttons; the caller keeps the choice and rebuilds the picker with it. */
-export function StarRatingPicker({
-  stars,
-  onChanged,
-}: {
-  stars: number;
-  onChanged: (stars: number) => void;
-}) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      {[1, 2, 3, 4, 5].map((n) => {
-        const on = n <= stars;
-        const Icon = on ? StarRoundedIcon : StarOutlineRoundedIcon;
-        return (
-          <Tooltip key={n} title={String(n)}>
-            <IconButton
-              data-testid={`rate-star-${n}`}
-              aria-label={String(n)}
-              aria-pressed={on}
-              size="small"
-              onClick={() => onChanged(n)}
-              sx={{ p: '2px', minWidth: 44, minHeight: 44 }}
-            >
-              <Icon sx={{ fontSize: 36, color: on ? STAR_FILLED : STAR_EMPTY }} />
-            </IconButton>
-          </Tooltip>
-        );
-      })}
     </Box>
   );
 }

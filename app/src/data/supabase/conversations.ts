@@ -92,6 +92,21 @@ function quoted(value: string): string {
   return `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
 }
 
+/** The first shown message of the newest twelve, given newest first. */
+function newestVisible(newestFirst: readonly MessageRow[]): MessageRow | null {
+  return newestFirst.slice(0, 12).find((m) => !isHiddenMessage(m)) ?? null;
+}
+
+/** Shown messages of others (or of nobody) after the viewer's read mark. */
+function unreadIn(rows: readonly MessageRow[], viewerId: string, readAt: Date | null): number {
+  let unread = 0;
+  for (const m of rows) {
+    if (m.sender_id === viewerId || isHiddenMessage(m)) continue;
+    if (readAt === null || requiredTime(m, 'created_at').getTime() > readAt.getTime()) unread++;
+  }
+  return unread;
+}
+
 export class SupabaseConversationRepository implements ConversationRepository {
   private readonly mediaLinks = new TimedFutureCache<string | null>(MEDIA_CACHE_MS);
 
@@ -206,35 +221,41 @@ export class SupabaseConversationRepository implements ConversationRepository {
     }
   }
 
-  /** One conversation as the inbox shows it for the viewer; none when it must not show. */
-  private async summary(row: Row, viewerId: string): Promise<ConversationSummary | null> {
+  /**
+   * One conversation as the inbox shows it for the viewer; none when it must not show. `rows`, when
+   * given, are all of the conversation's messages, read already, in place of the two message reads.
+   */
+  private async summary(
+    row: Row,
+    viewerId: string,
+    rows?: Promise<MessageRow[]>,
+  ): Promise<ConversationSummary | null> {
     const conversation = conversationFromRow(row);
     const partnerId = conversation.partnerOf(viewerId);
-    let partner: Profile;
-    if (partnerId === null) {
-      partner = deletedAccountProfile();
-    } else {
-      const found = await this.profiles.publicProfile(partnerId);
-      if (!found) return null;
-      partner = found;
-    }
-    let listing = directConversationListing();
-    if (conversation.listingId !== '') {
-      const found = await this.listings.getById(conversation.listingId);
-      // A listing the viewer can no longer read hides its conversation while the partner exists.
-      if (!found && partnerId !== null) return null;
-      listing = found ?? closedListing();
-    }
-    const latest = await this.latestVisible(conversation.id);
     const readAt =
       viewerId === conversation.ownerId
         ? conversation.ownerLastReadAt
         : conversation.otherLastReadAt;
-    const unreadCount = await this.countUnread(conversation.id, viewerId, readAt);
+    // The reads do not depend on each other: they leave together.
+    const [partner, listing, latest, unreadCount] = await Promise.all([
+      partnerId === null ? deletedAccountProfile() : this.profiles.publicProfile(partnerId),
+      conversation.listingId === ''
+        ? directConversationListing()
+        : this.listings.getById(conversation.listingId),
+      rows
+        ? rows.then((all) => newestVisible([...all].reverse()))
+        : this.latestVisible(conversation.id),
+      rows
+        ? rows.then((all) => unreadIn(all, viewerId, readAt))
+        : this.countUnread(conversation.id, viewerId, readAt),
+    ]);
+    if (!partner) return null;
+    // A listing the viewer can no longer read hides its conversation while the partner exists.
+    if (!listing && partnerId !== null) return null;
     return {
       conversation,
       partner,
-      listing,
+      listing: listing ?? closedListing(),
       lastBody: latest
         ? typeof latest.body === 'string'
           ? latest.body
@@ -254,7 +275,7 @@ export class SupabaseConversationRepository implements ConversationRepository {
       .order('created_at', { ascending: false })
       .limit(12);
     if (error) throw error;
-    return ((data ?? []) as MessageRow[]).find((m) => !isHiddenMessage(m)) ?? null;
+    return newestVisible((data ?? []) as MessageRow[]);
   }
 
   private async countUnread(
@@ -267,12 +288,7 @@ export class SupabaseConversationRepository implements ConversationRepository {
       .select('id, created_at, sender_id, type, body')
       .eq('conversation_id', conversationId);
     if (error) throw error;
-    let unread = 0;
-    for (const m of (data ?? []) as MessageRow[]) {
-      if (m.sender_id === viewerId || isHiddenMessage(m)) continue;
-      if (readAt === null || requiredTime(m, 'created_at').getTime() > readAt.getTime()) unread++;
-    }
-    return unread;
+    return unreadIn((data ?? []) as MessageRow[], viewerId, readAt);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -284,21 +300,37 @@ export class SupabaseConversationRepository implements ConversationRepository {
       this.client.from('conversations').select('*').eq('id', conversationId).maybeSingle(),
     );
     if (!row) throw notFoundConversation;
-    const summary = await this.summary(row as Row, viewerId);
-    if (!summary) throw notFoundConversation;
-
-    const { data: rows } = await sb(() =>
+    const conversation = conversationFromRow(row as Row);
+    const partnerOf = conversation.partnerOf(viewerId);
+    // Every read below depends only on the conversation's row: they all leave at once, and the
+    // summary's newest message and unread count come from the one read of all the messages.
+    const rows = sb(() =>
       this.client
         .from('messages')
         .select('*')
         .eq('conversation_id', conversationId)
         .order('created_at', { ascending: true }),
-    );
+    ).then(({ data }) => (data ?? []) as MessageRow[]);
+    rows.catch(() => undefined);
+    const partnerGone = partnerOf === null;
+    const [summary, all, sharedLocation, blocked, myRating, oldEnough] = await Promise.all([
+      this.summary(row as Row, viewerId, rows),
+      rows,
+      new SupabaseLocationRepository(this.client, this.events).forConversation(
+        conversationId,
+        viewerId,
+      ),
+      partnerGone ? false : this.blockedWith(partnerOf),
+      partnerGone ? null : this.ownRating(viewerId, partnerOf),
+      this.viewerIsADayOld(viewerId),
+    ]);
+    if (!summary) throw notFoundConversation;
+
     const messages: Message[] = [];
-    for (const m of (rows ?? []) as Row[]) {
+    for (const m of all) {
       if (isHiddenMessage(m)) continue;
       try {
-        messages.push(messageFromRow(m));
+        messages.push(messageFromRow(m as Row));
       } catch {
         // An unreadable message is skipped; the rest of the conversation shows.
       }
@@ -307,14 +339,6 @@ export class SupabaseConversationRepository implements ConversationRepository {
 
     const partnerId = summary.partner.id;
     const partnerDeleted = partnerId === '';
-    const sharedLocation = await new SupabaseLocationRepository(
-      this.client,
-      this.events,
-    ).forConversation(conversationId, viewerId);
-    const blocked = partnerDeleted ? false : await this.blockedWith(partnerId);
-    const myRating = partnerDeleted ? null : await this.ownRating(viewerId, partnerId);
-    const oldEnough = await this.viewerIsADayOld(viewerId);
-
     const spoke = (who: string) =>
       messages.some((m) => m.senderId === who && m.type !== 'system' && m.type !== 'locationShare');
     return {
@@ -332,7 +356,7 @@ export class SupabaseConversationRepository implements ConversationRepository {
         spoke(viewerId) &&
         spoke(partnerId),
       partnerDeleted,
-      myRating,
+      myRating: partnerDeleted ? null : myRating,
     };
   }
 
@@ -350,6 +374,14 @@ export class SupabaseConversationRepository implements ConversationRepository {
 
   /** Whether the viewer's account is a day old by the server's clock; no clock, no. */
   private async viewerIsADayOld(viewerId: string): Promise<boolean> {
+    const clock = (async () => {
+      try {
+        const answer = await this.client.rpc('server_now');
+        return answer.error ? null : parseIsoTime(String(answer.data));
+      } catch {
+        return null;
+      }
+    })();
     const { data, error } = await this.client
       .from('profiles')
       .select('created_at')
@@ -358,13 +390,7 @@ export class SupabaseConversationRepository implements ConversationRepository {
     if (error) throw error;
     const created =
       data && typeof data.created_at === 'string' ? parseIsoTime(data.created_at) : null;
-    let serverNow: Date | null = null;
-    try {
-      const answer = await this.client.rpc('server_now');
-      serverNow = answer.error ? null : parseIsoTime(String(answer.data));
-    } catch {
-      serverNow = null;
-    }
+    const serverNow = await clock;
     return (
       created !== null && serverNow !== null && serverNow.getTime() - created.getTime() >= DAY_MS
     );

@@ -69,17 +69,24 @@ export class SupabaseLocationRepository implements LocationRepository {
   }
 
   async forConversation(conversationId: string, viewerId: string): Promise<SharedLocationView> {
-    const read = async (column: string) =>
-      sbRow(() =>
-        this.client.from('conversations').select(column).eq('id', conversationId).maybeSingle(),
-      );
-    const isOwner = (await read('owner_id'))?.owner_id === viewerId;
-    const listingId = (await read('listing_id'))?.listing_id;
-    const ownerHasLocation =
-      isOwner && nonEmptyText(listingId) && (await this.forOwner(listingId)) !== null;
-    const answer = await sbRows(() =>
+    // The shared position and the owner's own coordinates are read side by side.
+    const shared = sbRows(() =>
       this.client.rpc('get_shared_location', { p_conversation: conversationId }),
     );
+    shared.catch(() => undefined);
+    const row = await sbRow(() =>
+      this.client
+        .from('conversations')
+        .select('owner_id, listing_id')
+        .eq('id', conversationId)
+        .maybeSingle(),
+    );
+    const listingId = row?.listing_id;
+    const ownerHasLocation =
+      row?.owner_id === viewerId &&
+      nonEmptyText(listingId) &&
+      (await this.forOwner(listingId)) !== null;
+    const answer = await shared;
     if (answer.length > 0 && isMap(answer[0])) {
       const position = answer[0];
       if (position.source != null && LocationSource.byName(position.source) === null) {
