@@ -12,7 +12,7 @@ const open = new WeakSet<SupabaseClient>();
 export function openChatFeed(client: SupabaseClient, events: DataEvents): void {
   if (open.has(client)) return;
   open.add(client);
-  client
+  const channel = client
     .channel(CHAT_CHANNEL)
     .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (change) =>
       events.touchConversation(
@@ -21,6 +21,12 @@ export function openChatFeed(client: SupabaseClient, events: DataEvents): void {
     )
     .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, (change) =>
       events.touchConversation((change.new as { id?: string } | undefined)?.id ?? null),
-    )
-    .subscribe();
+    );
+  // Joined with the sign-in the device already holds: a channel that joins before the client has
+  // read it stays a guest's (the token that follows is not pushed to a channel still joining), and
+  // would hear nothing until the next sign-in change.
+  void client.realtime
+    .setAuth()
+    .catch(() => undefined)
+    .finally(() => channel.subscribe());
 }
