@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../server/src/testing.ts';
 import { makeAccount, type TestAccount } from '../../../../supabase/tests/accounts_fixture.ts';
+import { PERMANENT } from '../../../../supabase/tests/rooms_fixture.ts';
 import { DataEvents } from '../../domain/data_events.ts';
 import { SupabaseConversationRepository } from './conversations.ts';
 import { SupabaseContactRepository } from './contact.ts';
@@ -163,6 +164,18 @@ describe('SupabaseContactsRepository', () => {
 
     expect(await failure(asker.request(a.id))).toBe('لا يمكنك إضافة نفسك.');
     expect(touches()).toBe(2);
+  });
+
+  it('a contact in a live room carries its title; one who left carries none', async () => {
+    const reader = new SupabaseContactsRepository(a.client, new DataEvents());
+    const roomOf = async () => (await reader.contacts()).find((p) => p.userId === b.id)?.roomTitle;
+    expect(await roomOf()).toBeNull();
+    const join = await b.client.rpc('room_join', { p_room: PERMANENT.trade });
+    expect(join.error).toBeNull();
+    expect(await roomOf()).toBe('بيع وشراء');
+    const leave = await b.client.rpc('room_leave', { p_room: PERMANENT.trade });
+    expect(leave.error).toBeNull();
+    expect(await roomOf()).toBeNull();
   });
 
   it.each([
