@@ -1,8 +1,8 @@
 // Two people call each other in the built application, each in a browser context of its own with
-// Chromium's fake microphone, over the local backend and its audio server: the call rings on the
-// callee's open page, both hear each other once it is answered, a mute is heard as silence, and
-// both see the end. A call nobody answers ends as missed on both sides; a blocked person cannot
-// be called.
+// Chromium's fake microphone, over the local backend and its audio server: the caller taps the
+// chat's call button, the call rings on the callee's open page, both hear each other once it is
+// answered, a mute is heard as silence, and both see the end. A call nobody answers ends as missed
+// on both sides and in the callee's inbox; a blocked person cannot be called.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp, type AppBuild } from '../app_build.ts';
@@ -52,6 +52,9 @@ function instrument() {
       w.__pcs.push(this);
     }
   };
+  // The suite's network namespace holds only loopback, so Chromium reports no network at all and
+  // the chat would hold back its buttons as offline; everything these pages reach is on loopback.
+  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     w.__played.push(this);
@@ -109,7 +112,7 @@ function ringing(page: Page): Promise<boolean> {
   );
 }
 
-/** The request the chat screen sends when its call button is tapped, from the caller's page. */
+/** The call request sent straight to the backend from the caller's page, past any screen. */
 function requestFrom(
   page: Page,
   conversationId: string,
@@ -146,16 +149,16 @@ async function conversation(a: Person, b: Person): Promise<string> {
 }
 
 /**
- * Two people with a conversation: the caller's page on the call page, the callee's on the account
+ * Two people with a conversation: the caller's page on their chat, the callee's on the account
  * tab, both with their call service listening.
  */
 async function twoPeople() {
   const a = await person('أحمد');
   const b = await person('سالم');
   const conv = await conversation(a, b);
-  const callerPage = await openAs(a, '/call');
+  const callerPage = await openAs(a, `/chat/${conv}`);
   const calleePage = await openAs(b, '/account');
-  await callerPage.getByText('لا يوجد اتصال').waitFor();
+  await callerPage.getByTestId('chat-screen').waitFor();
   await calleePage.getByText('سالم').first().waitFor();
   await callerPage.waitForTimeout(2500);
   const close = async () => {
@@ -168,12 +171,17 @@ async function twoPeople() {
   return { a, b, conv, callerPage, calleePage, close };
 }
 
+/** The caller taps the chat's call button and lands on the call page, waiting for the answer. */
+async function callFromChat(callerPage: Page) {
+  await callerPage.getByTestId('request-call').click();
+  await callerPage.getByText('بانتظار قبول الطرف الآخر').waitFor();
+}
+
 describe('a call between two people', () => {
   it('rings on the callee, both hear each other, a mute is silence, and both see the end', async () => {
     const { conv, callerPage, calleePage, close } = await twoPeople();
 
-    expect((await requestFrom(callerPage, conv)).status).toBe(200);
-    await callerPage.getByText('بانتظار قبول الطرف الآخر').waitFor();
+    await callFromChat(callerPage);
     await expect
       .poll(() => callerPage.getByTestId('call-countdown').textContent())
       .toMatch(/^0:4\d$/);
@@ -230,7 +238,7 @@ describe('a call between two people', () => {
 
   it("a call whose caller's device dies ends on the server, and the callee sees the end", async () => {
     const { conv, callerPage, calleePage } = await twoPeople();
-    expect((await requestFrom(callerPage, conv)).status).toBe(200);
+    await callFromChat(callerPage);
     await calleePage.getByTestId('call-accept').click();
     await expect
       .poll(async () => (await heard(callerPage)).packets, { timeout: 15_000 })
@@ -260,10 +268,10 @@ describe('a call between two people', () => {
     await calleePage.context().close();
   });
 
-  it('a call nobody answers ends as missed on both sides and leaves a missed call in the chat', async () => {
-    const { b, conv, callerPage, calleePage, close } = await twoPeople();
+  it('a call nobody answers ends as missed on both sides and in the inbox', async () => {
+    const { conv, callerPage, calleePage, close } = await twoPeople();
 
-    expect((await requestFrom(callerPage, conv)).status).toBe(200);
+    await callFromChat(callerPage);
     await calleePage.getByText('اتصال وارد').waitFor();
     // Ringing for 45 seconds is the backend's rule; this call runs out in 3.
     await backend.db.query(
@@ -273,9 +281,11 @@ describe('a call between two people', () => {
     await callerPage.getByText('تم إلغاء الطلب').waitFor({ timeout: 15_000 });
     await calleePage.getByText('تم إلغاء الطلب').waitFor({ timeout: 15_000 });
     expect(await ringing(calleePage)).toBe(false);
-    const inbox = await b.client.rpc('conversation_list');
-    expect(inbox.error).toBeNull();
-    expect(JSON.stringify(inbox.data)).toContain('طلب اتصال فائت');
+    // The callee's chats tab shows the missed call on the caller's card.
+    await calleePage.goto(`${site.url}/chats`);
+    const card = calleePage.getByTestId(`chat-row-${conv}`);
+    await card.getByText('طلب اتصال فائت').waitFor({ timeout: 15_000 });
+    expect(await card.getByText('أحمد').count()).toBe(1);
     await close();
   });
 
@@ -287,7 +297,11 @@ describe('a call between two people', () => {
       b.id,
       a.id,
     ]);
-    const callerPage = await openAs(a, '/call');
+    // The chat offers no call to a person who blocked the caller; the backend refuses one anyway.
+    const callerPage = await openAs(a, `/chat/${conv}`);
+    await callerPage.getByTestId('chat-notice').waitFor();
+    expect(await callerPage.getByTestId('request-call').isDisabled()).toBe(true);
+    await callerPage.goto(`${site.url}/call`);
     await callerPage.getByText('لا يوجد اتصال').waitFor();
     const refused = await requestFrom(callerPage, conv);
     expect(refused.status).toBe(400);
