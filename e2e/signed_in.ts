@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../server/src/testing.ts';
-import { authStorageKey } from '../app/src/data/supabase/live.ts';
+import { authStorageKey } from '../app/src/data/supabase/auth_storage_key.ts';
 
 export interface SignedInAccount {
   id: string;
