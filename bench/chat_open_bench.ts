@@ -56,7 +56,7 @@ const SCROLL = `new Promise((done) => {
     frames.push(now - last);
     last = now;
     const before = list.scrollTop;
-    list.scrollTop = Math.max(0, before - 80);
+    list.scrollBy(0, -80);
     still = list.scrollTop === before ? still + 1 : 0;
     if (still > 10) done({ frames, drawn: Number(list.dataset.drawn) });
     else requestAnimationFrame(step);

@@ -1,6 +1,6 @@
 // Every page of the application by its path, and the rule that keeps guests out of pages that need
 // an account and accounts out of staff pages they may not see.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { lazyPage } from '../core/lazy_page.tsx';
 import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
@@ -51,6 +51,20 @@ const ChatScreen = lazyPage(() =>
 const ChatsScreen = lazyPage(() =>
   import('../features/chat/chats_screen.tsx').then((m) => m.ChatsScreen),
 );
+// The chats tab fetches the chat's code once the browser is idle, so that the first tap on a person
+// does not wait for it on a slow network.
+function ChatsPage() {
+  useEffect(() => {
+    const fetchChat = () => void ChatScreen.preload().catch(() => undefined);
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = setTimeout(fetchChat, 1000);
+      return () => clearTimeout(timer);
+    }
+    const idle = window.requestIdleCallback(fetchChat, { timeout: 3000 });
+    return () => window.cancelIdleCallback(idle);
+  }, []);
+  return <ChatsScreen />;
+}
 const ContactsScreen = lazyPage(() =>
   import('../features/contacts/contacts_screen.tsx').then((m) => m.ContactsScreen),
 );
@@ -108,7 +122,7 @@ export const BRANCH_ROUTES: readonly RouteDef[] = [
   page('/', (r) => <BrowseScreen workersPage={false} feedKey={browseFeedKey(r.query)} />),
   page('/rooms', () => <RoomsScreen />),
   placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
-  page('/chats', () => <ChatsScreen />),
+  page('/chats', () => <ChatsPage />),
   page('/account', () => <AccountScreen />),
 ];
 
