@@ -1,5 +1,6 @@
 // The local backend: one HTTP server that speaks the hosted service's protocol for everything the
 // app uses, over one database.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './db.ts';
@@ -69,6 +70,23 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     liveKit: { port: port === 0 ? 0 : 7880 },
     ...overrides,
   };
+}
+
+/**
+ * Settings of the Edge Functions taken from the process's environment: the push sender's service
+ * account (FCM_SERVICE_ACCOUNT, the key file's JSON, or FCM_SERVICE_ACCOUNT_FILE, its path) and
+ * FCM_API_URL. Without them the sender sends nothing.
+ */
+export function functionEnvFromProcess(
+  env: Record<string, string | undefined> = process.env,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (env.FCM_SERVICE_ACCOUNT) out.FCM_SERVICE_ACCOUNT = env.FCM_SERVICE_ACCOUNT;
+  else if (env.FCM_SERVICE_ACCOUNT_FILE) {
+    out.FCM_SERVICE_ACCOUNT = readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8');
+  }
+  if (env.FCM_API_URL) out.FCM_API_URL = env.FCM_API_URL;
+  return out;
 }
 
 export async function startBackend(config: ServerConfig): Promise<Backend> {
@@ -210,6 +228,18 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   if (config.liveKit && !config.liveKit.webhookUrls) {
     webhookUrls.push(`${url}/functions/v1/livekit-webhook`);
   }
+  // Jobs that call the backend's own functions (the push sender) find its address and
+  // publishable key where the hosted project keeps them, in Vault.
+  await db
+    .query(
+      `insert into vault.secrets (name, secret)
+       select v.name, v.secret from (values ('project_url', $1), ('publishable_key', $2)) v (name, secret)
+       where to_regclass('vault.secrets') is not null
+         and not exists (select 1 from pg_extension where extname = 'supabase_vault')
+       on conflict (name) do update set secret = excluded.secret, updated_at = now()`,
+      [url, keys.publishableKey],
+    )
+    .catch((e: unknown) => ctx.log(`vault entries not written: ${(e as Error).message}`));
 
   const jobs = config.runJobs === false ? null : startJobs(db, ctx.log);
 

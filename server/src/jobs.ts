@@ -5,6 +5,10 @@
 //
 // Schedules (UTC, as pg_cron): 'N seconds' (1–59), and five-field cron lines whose minute is `*`,
 // `*/N` or a number, whose hour is `*` or a number, and whose other fields are `*`.
+//
+// The same timer sends the requests that jobs queued with the stand-in of pg_net's
+// `net.http_post` (server/sql/40_net_vault.sql), once their transaction committed, without
+// waiting for the answers: each answer is written to net._http_response, as pg_net does.
 import type { Database } from './db.ts';
 
 export type Schedule =
@@ -64,8 +68,22 @@ interface JobRow {
 export interface JobRunner {
   /** Runs every job that is due now; answers the names of the jobs it ran. */
   tick(now?: number): Promise<string[]>;
+  /** Sends the HTTP requests queued so far; answers once they are all answered. */
+  sendQueuedRequests(): Promise<number>;
   stop(): Promise<void>;
 }
+
+interface QueuedRequest {
+  id: string;
+  method: string;
+  url: string;
+  headers: Record<string, string> | string;
+  body: string | null;
+  timeout_milliseconds: number;
+}
+
+// Answers are kept for a while for inspection, as pg_net keeps them.
+const RESPONSE_KEEP = "interval '6 hours'";
 
 /** Starts the timer (tickMs 0 means no timer: call tick() yourself). */
 export function startJobs(db: Database, log: (line: string) => void, tickMs = 1000): JobRunner {
@@ -74,6 +92,8 @@ export function startJobs(db: Database, log: (line: string) => void, tickMs = 10
   let stopped = false;
   let running: Promise<string[]> | null = null;
   let available: boolean | null = null;
+  let hasNet: boolean | null = null;
+  const inFlight = new Set<Promise<void>>();
 
   async function hasLocalCron(): Promise<boolean> {
     if (available === null) {
@@ -106,7 +126,85 @@ export function startJobs(db: Database, log: (line: string) => void, tickMs = 10
       .catch(() => undefined);
   }
 
+  async function netAvailable(): Promise<boolean> {
+    if (hasNet === null) {
+      const r = await db.query<{ ok: boolean | string }>(
+        `select (to_regclass('net.http_request_queue') is not null
+                 and not exists (select 1 from pg_extension where extname = 'pg_net')) as ok`,
+      );
+      hasNet = r.rows[0]?.ok === true || r.rows[0]?.ok === 't';
+    }
+    return hasNet;
+  }
+
+  async function send(request: QueuedRequest): Promise<void> {
+    let status: number | null = null;
+    let content: string | null = null;
+    let contentType: string | null = null;
+    let error: string | null = null;
+    let timedOut = false;
+    try {
+      const headers =
+        typeof request.headers === 'string' ? JSON.parse(request.headers) : request.headers;
+      const res = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.method === 'GET' ? undefined : (request.body ?? undefined),
+        signal: AbortSignal.timeout(Number(request.timeout_milliseconds) || 5000),
+      });
+      status = res.status;
+      contentType = res.headers.get('content-type');
+      content = await res.text();
+    } catch (e) {
+      timedOut = (e as Error).name === 'TimeoutError';
+      error = (e as Error).message;
+      if (!stopped) log(`net request ${request.id} to ${request.url} failed: ${error}`);
+    }
+    await db
+      .query(
+        `insert into net._http_response (id, status_code, content_type, content, timed_out, error_msg)
+         values ($1, $2, $3, $4, $5, $6)`,
+        [request.id, status, contentType, content, timedOut, error],
+      )
+      .catch(() => undefined);
+  }
+
+  async function sendQueuedRequests(): Promise<number> {
+    if (stopped || !(await netAvailable())) return 0;
+    const taken = (
+      await db.query<QueuedRequest>(
+        `with taken as (delete from net.http_request_queue returning *)
+         select id::text as id, method, url, headers, convert_from(body, 'UTF8') as body,
+                timeout_milliseconds
+         from taken order by id`,
+      )
+    ).rows;
+    await db
+      .query(`delete from net._http_response where created < now() - ${RESPONSE_KEEP}`)
+      .catch(() => undefined);
+    const sending = taken.map((request) => {
+      const p = send(request).finally(() => inFlight.delete(p));
+      inFlight.add(p);
+      return p;
+    });
+    await Promise.all(sending);
+    return taken.length;
+  }
+
   async function tick(now = Date.now()): Promise<string[]> {
+    const ran = await runDueJobs(now);
+    // Not awaited: a slow answer must not hold back the next jobs.
+    const sending: Promise<void> = sendQueuedRequests()
+      .then(() => undefined)
+      .catch((e) => {
+        if (!stopped) log(`net: ${(e as Error).message}`);
+      })
+      .finally(() => inFlight.delete(sending));
+    inFlight.add(sending);
+    return ran;
+  }
+
+  async function runDueJobs(now: number): Promise<string[]> {
     if (stopped || !(await hasLocalCron())) return [];
     const jobs = (
       await db.query<JobRow>(
@@ -144,10 +242,12 @@ export function startJobs(db: Database, log: (line: string) => void, tickMs = 10
 
   return {
     tick,
+    sendQueuedRequests,
     async stop() {
       stopped = true;
       if (timer) clearInterval(timer);
       await running;
+      await Promise.all([...inFlight]);
     },
   };
 }

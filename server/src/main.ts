@@ -7,7 +7,7 @@
 // selects a PostgreSQL server instead of the embedded database (the data folder still holds the
 // keys and the stored objects).
 import { resolve } from 'node:path';
-import { defaultConfig, PortTaken, startBackend } from './app.ts';
+import { defaultConfig, functionEnvFromProcess, PortTaken, startBackend } from './app.ts';
 import { FolderInUse } from './db.ts';
 import { MigrationError } from './bootstrap.ts';
 
@@ -83,6 +83,7 @@ async function main() {
     databaseUrl: process.env.DATABASE_URL || undefined,
     liveKit: { port: opts.liveKitPort },
     siteUrl: opts.siteUrl,
+    functionEnv: functionEnvFromProcess(),
   });
   // Signals are taken from the start: one that arrives while the database is still opening
   // waits for it and then closes it, so nothing is left half written.

@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultConfig, portTaken, PortTaken, startBackend, type Backend } from './app.ts';
+import {
+  defaultConfig,
+  functionEnvFromProcess,
+  portTaken,
+  PortTaken,
+  startBackend,
+  type Backend,
+} from './app.ts';
 import { FolderInUse } from './db.ts';
 import { serveStatic, type StaticSite } from './static_site.ts';
 
@@ -83,6 +90,7 @@ async function run() {
         databaseUrl: process.env.DATABASE_URL || undefined,
         liveKit: { port: liveKitPort },
         siteUrl: site.url,
+        functionEnv: functionEnvFromProcess(),
       }),
     );
     process.env.VITE_SUPABASE_URL = backend.url;
