@@ -46,7 +46,7 @@ import {
   forgetDeviceToken,
   listenForForegroundCallRequests,
   startFirebaseIfConfigured,
-} from './features/push/push_setup.ts';
+} from './app/push.ts';
 
 export type { MinVersionLoader };
 
@@ -250,8 +250,9 @@ export async function main(): Promise<void> {
   document.title = 'redure';
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
-  await startFirebaseIfConfigured();
-  listenForForegroundCallRequests();
+  // Push starts beside the rest of start-up: its code is fetched only when configured, and the
+  // first page does not wait for it.
+  void startFirebaseIfConfigured().then(listenForForegroundCallRequests);
   moveOldListingDrafts();
   const dependencies = await liveDependencies();
   const loader: MinVersionLoader = () => loadAppMinVersion(backendClient());

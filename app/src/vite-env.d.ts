@@ -6,6 +6,9 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_SERVER_CLIENT_ID?: string;
   readonly VITE_WEB_HOST?: string;
   readonly VITE_APPLICATION_ID?: string;
+  readonly VITE_FIREBASE_ANDROID?: string;
+  readonly VITE_FIREBASE_WEB_CONFIG?: string;
+  readonly VITE_FIREBASE_VAPID_KEY?: string;
 }
 
 interface ImportMeta {

@@ -13,7 +13,7 @@ import { AuthController } from './session.ts';
 import { PublishingAuthRepository, testProfile } from './session_test_kit.ts';
 
 const offer = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock('../features/push/push_setup.ts', () => ({ offerPushAfterLogin: offer }));
+vi.mock('./push.ts', () => ({ offerPushAfterLogin: offer }));
 
 const someone = testProfile();
 

@@ -9,7 +9,7 @@ import Add from '@mui/icons-material/Add';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { colors } from '../core/theme.ts';
-import { offerPushAfterLogin } from '../features/push/push_setup.ts';
+import { offerPushAfterLogin } from './push.ts';
 import { useDependencies } from './contexts.tsx';
 import { useAuthController } from './session.ts';
 import { useAppRouter, type ShellNavigation } from './router.tsx';
@@ -55,7 +55,7 @@ export function AppShell({
       }
       if (!pushOffered.current) {
         pushOffered.current = true;
-        void offerPushAfterLogin(router);
+        void offerPushAfterLogin(router, () => shown);
       }
       let count: number;
       try {
