@@ -432,6 +432,48 @@ describe('creating and editing listings', () => {
     expect(await objects('listing-photos', id)).toHaveLength(1);
   });
 
+  it('leaves nothing in sight when the connection drops mid-way, and retries into one listing', async () => {
+    const user = await cb.user({ verified: true });
+    let online = true;
+    let dropped = false;
+    const client = createClient(cb.backend.url, cb.backend.keys.publishableKey, {
+      accessToken: async () => user.token,
+      global: {
+        fetch: (input, init) => {
+          if (!online) return Promise.reject(new TypeError('fetch failed'));
+          const url = input instanceof Request ? input.url : String(input);
+          // The line goes down as the first photo leaves, after the listing row was written.
+          if (!dropped && url.includes('/storage/v1/object/listing-photos/')) {
+            dropped = true;
+            online = false;
+          }
+          return online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'));
+        },
+      },
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const r = repos(client);
+    const d = draft({ photoBytes: [JPEG(1)], knownName: 'بئر الانقطاع' });
+    await expect(r.listings.create(d, user.id)).rejects.toBeInstanceOf(AppException);
+    const id = d.clientListingId!;
+    expect(await cb.sql(`select status from listings where id = $1`, [id])).toEqual([
+      { status: 'pending' },
+    ]);
+    expect(await repos(cb.guest()).listings.getById(id)).toBeNull();
+    expect(await repos(user.client).listings.getById(id)).toBeNull();
+    expect(await repos(user.client).listings.byOwner(user.id, 'pending')).toEqual([]);
+
+    online = true;
+    const listing = await r.listings.create(d, user.id);
+    expect(listing).toMatchObject({ id, status: 'published' });
+    expect(listing.photos).toHaveLength(1);
+    expect(await cb.sql(`select id from listings where owner_id = $1`, [user.id])).toEqual([
+      { id },
+    ]);
+    expect((await repos(cb.guest()).listings.getById(id))?.id).toBe(id);
+  });
+
   it('keeps the chosen stored photos, renumbers them and fills up to four', async () => {
     const r = repos(verified.client);
     const listing = await r.listings.create(

@@ -100,7 +100,7 @@ function listingQueryKey(q: ListingQuery): string {
 }
 
 const OWNED_COLUMNS =
-  'id, title, status, direction, category, region_id, site_type, worker_kind, known_name, surface_length_m, pending_suggestion_id, created_at';
+  'id, title, status, direction, category, region_id, site_type, worker_kind, known_name, surface_length_m, pending_suggestion_id, created_at, is_complete';
 
 export const TEXT_EDIT_FAILED = 'تعذّر حفظ التعديل.';
 export const TEXT_CLOSE_FAILED = 'تعذّر إغلاق الإعلان.';
@@ -229,8 +229,14 @@ export class SupabaseListingRepository implements ListingRepository {
   async getById(id: string): Promise<Listing | null> {
     // Shared links may carry any short id; only a UUID can name a listing.
     if (!isUuid(id)) return null;
+    // A listing whose creation has not finished is no listing yet, for its owner neither.
     const row = await sbRow(() =>
-      this.client.from('listings').select(LISTING_SELECT).eq('id', id).maybeSingle(),
+      this.client
+        .from('listings')
+        .select(LISTING_SELECT)
+        .eq('id', id)
+        .eq('is_complete', true)
+        .maybeSingle(),
     );
     return row ? this._one({ ...row }) : null;
   }
@@ -244,6 +250,7 @@ export class SupabaseListingRepository implements ListingRepository {
             .select(LISTING_SELECT)
             .eq('owner_id', ownerId)
             .eq('status', status)
+            .eq('is_complete', true)
             .order('created_at', { ascending: false }),
         ),
       );
@@ -341,6 +348,9 @@ export class SupabaseListingRepository implements ListingRepository {
           p_listing: fields,
           p_locality: draft.suggestedLocality.trim(),
           p_parent: draft.regionId,
+          // Out of sight until its photos, coordinates and voice are in: a connection lost
+          // mid-way leaves nothing anyone else sees, and the retry under the same id replaces it.
+          p_complete: false,
         }),
       ),
     );
@@ -351,6 +361,7 @@ export class SupabaseListingRepository implements ListingRepository {
     }
     if (draft.photoBytes.length > 0) await this._upload(id, draft.photoBytes, 0, step);
     await this._applyVoice(id, draft, step);
+    must(await step(() => this.client.rpc('finish_listing', { p_id: id })));
     const listing = await step(() => this.getById(id));
     if (!listing) throw new AppException('تعذّر إكمال الطلب. حاول مرة أخرى.');
     return listing;
@@ -387,7 +398,15 @@ export class SupabaseListingRepository implements ListingRepository {
       createdAt: createdAt ?? new Date(),
       listingPublishBlocked: profileRow.listing_publish_blocked === true,
     });
-    const owned = rows.map((row) => this._owned(row, names));
+    // The row under the draft's own id is an earlier attempt at this very listing, removed
+    // before the retry writes; an unfinished listing counts toward today's cap but is no
+    // active listing to be similar to.
+    const owned = rows
+      .filter((row) => row.id !== draft.clientListingId)
+      .map((row) => {
+        const listing = this._owned(row, names);
+        return row.is_complete === false ? { ...listing, status: 'closed' as const } : listing;
+      });
     PublishGuard.assertCanCreate(draft, owned, profile);
   }
 
