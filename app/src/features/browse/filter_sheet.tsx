@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { colors } from '../../core/theme.ts';
 import type { PayMethod, SiteType, WorkerKind } from '../../domain/models.ts';
 import { PAGE_STEP, type BrowseControl } from '../../core/browse_state.ts';
-import { RegionCascadeFields } from './region_picker.tsx';
+import { RegionCascadeFields } from '../../core/region_cascade_fields.tsx';
 
 const PAY_METHODS: readonly [PayMethod, string][] = [
   ['percentage', 'نسبة'],

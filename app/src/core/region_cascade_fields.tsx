@@ -1,5 +1,6 @@
 // Two cascading menus, wilaya then local area, that report the most precise region chosen; the
-// zone between them is derived. Optionally offers to propose a locality the catalogue lacks.
+// zone between them is derived. Optionally offers to propose a locality the catalogue lacks. The
+// publish wizard's place step and the browse filter both pick regions with it.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,10 +13,10 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { useDependencies } from '../../app/contexts.tsx';
-import { useMounted } from '../../core/app_message.tsx';
-import { colors } from '../../core/theme.ts';
-import type { Region } from '../../domain/models.ts';
+import { useDependencies } from '../app/contexts.tsx';
+import { useMounted } from './app_message.tsx';
+import { colors } from './theme.ts';
+import type { Region } from '../domain/models.ts';
 
 const NO_LOCALITIES = 'لا توجد مناطق محلية في هذه الولاية';
 
@@ -139,6 +140,7 @@ export function RegionCascadeFields({
     id: string | null,
     keepZone: string | null,
     keepLocality: string | null,
+    keepProposal = true,
   ) => {
     if (id === null) {
       setWilayaId(null);
@@ -164,7 +166,9 @@ export function RegionCascadeFields({
       setZoneId(zone);
       setLocalities(under);
       setLocalityId(locality);
-      latest.current.onChanged(locality ?? zone ?? id, latest.current.suggestedLocality);
+      // A proposal was made under the zone of the wilaya it was made in, and goes with a zone only.
+      const proposal = keepProposal && zone !== null ? latest.current.suggestedLocality : '';
+      latest.current.onChanged(locality ?? zone ?? id, proposal);
     } catch {
       // a failed read keeps what was shown and reports nothing
     }
@@ -209,7 +213,7 @@ export function RegionCascadeFields({
         items={wilayas}
         enabled
         hint="اختر"
-        onChanged={(id) => void applyWilaya(id, null, null)}
+        onChanged={(id) => void applyWilaya(id, null, null, id === wilayaId)}
       />
       <RegionMenuField
         testId="region-locality"
@@ -226,6 +230,7 @@ export function RegionCascadeFields({
       />
       {allowSuggestion && (
         <Button
+          data-testid="region-suggest"
           variant="text"
           disabled={zoneId === null}
           onClick={() => setAsking(true)}
@@ -258,6 +263,7 @@ function LocalityDialog({ onClose }: { onClose: (answer: string | null) => void 
         <TextField
           autoFocus
           label="الاسم"
+          slotProps={{ htmlInput: { 'data-testid': 'region-suggest-name' } }}
           value={text}
           onChange={(e) => setText(e.target.value)}
           sx={{ mt: '8px' }}
@@ -265,7 +271,7 @@ function LocalityDialog({ onClose }: { onClose: (answer: string | null) => void 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>إلغاء</Button>
-        <Button variant="contained" onClick={() => onClose(text)}>
+        <Button data-testid="region-suggest-send" variant="contained" onClick={() => onClose(text)}>
           اقتراح
         </Button>
       </DialogActions>
