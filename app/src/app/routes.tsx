@@ -95,6 +95,12 @@ const ReportsScreen = lazyPage(() =>
 const ReportDetailScreen = lazyPage(() =>
   import('../features/staff/report_screens.tsx').then((m) => m.ReportDetailScreen),
 );
+const AddListingScreen = lazyPage(() =>
+  import('../features/publish/wizard_screen.tsx').then((m) => m.AddListingScreen),
+);
+const SuggestRegionScreen = lazyPage(() =>
+  import('../features/publish/suggest_region_screen.tsx').then((m) => m.SuggestRegionScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given
@@ -121,7 +127,7 @@ function placeholder(
 export const BRANCH_ROUTES: readonly RouteDef[] = [
   page('/', (r) => <BrowseScreen workersPage={false} feedKey={browseFeedKey(r.query)} />),
   page('/rooms', () => <RoomsScreen />),
-  placeholder('/add', 'AddListingScreen', 'إضافة إعلان'),
+  page('/add', () => <AddListingScreen />),
   page('/chats', () => <ChatsPage />),
   page('/account', () => <AccountScreen />),
 ];
@@ -132,7 +138,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/workers', () => <BrowseScreen workersPage feedKey="workers" />),
   page('/room/:id', (r) => <RoomScreen key={id(r)} id={id(r)} />),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
-  placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
+  page('/listing/:id/edit', (r) => <AddListingScreen key={id(r)} listingId={id(r)} />),
   page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),
   page('/chat/:id', (r) => <ChatScreen key={id(r)} conversationId={id(r)} />),
   page('/call', () => <CallScreen />),
@@ -145,7 +151,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/account/terms', () => <LegalScreen privacy={false} />),
   page('/account/contact', () => <ContactScreen />),
   page('/account/manage', () => <AccountManageScreen />),
-  placeholder('/account/suggest-region', 'SuggestRegionScreen', 'اقتراح منطقة'),
+  page('/account/suggest-region', () => <SuggestRegionScreen />),
   page('/account/delete', () => <DeleteAccountScreen />),
   page('/admin', () => <AdminHomeScreen />),
   placeholder('/admin/review', 'ReviewListScreen', 'مراجعة الإعلانات'),

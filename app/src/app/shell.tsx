@@ -8,6 +8,7 @@ import GraphicEq from '@mui/icons-material/GraphicEq';
 import Add from '@mui/icons-material/Add';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { addListingLeaveGuard } from '../core/add_listing_leave_guard.ts';
 import { colors } from '../core/theme.ts';
 import { offerPushAfterLogin } from './push.ts';
 import { useDependencies } from './contexts.tsx';
@@ -76,8 +77,12 @@ export function AppShell({
   }, [events, auth, conversations, router]);
 
   const current = Math.min(Math.max(navigationShell.currentIndex, 0), DESTS.length - 1);
-  const tap = (index: number) =>
+  const tap = async (index: number) => {
+    // Unsaved changes of a new listing are not left behind without asking.
+    const leaveGuard = addListingLeaveGuard.current;
+    if (current === ADD_INDEX && index !== current && leaveGuard && !(await leaveGuard())) return;
     navigationShell.goBranch(index, { initialLocation: index === current });
+  };
 
   return (
     <Box
@@ -114,7 +119,7 @@ export function AppShell({
               dest={dest}
               selected={dest.index === current}
               badge={dest.index === 3 ? unread : 0}
-              onTap={() => tap(dest.index)}
+              onTap={() => void tap(dest.index)}
             />
           ))}
         </Box>

@@ -139,7 +139,8 @@ export class MemoryRegions implements RegionRepository {
   async mySuggestions(_userId: string): Promise<RegionSuggestion[]> {
     return [];
   }
-  suggestLocality = () => notOffered('regions.suggestLocality');
+  suggestLocality: RegionRepository['suggestLocality'] = () =>
+    notOffered('regions.suggestLocality');
 
   private byId(id: string): Region | undefined {
     return this.regions.find((r) => r.id === id);

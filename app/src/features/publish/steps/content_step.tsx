@@ -1,0 +1,38 @@
+// Step 5: the title and the description, which the wizard fills in from the other answers until
+// the user writes them; the photos and the spoken description join here.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { MAX_DESCRIPTION_LENGTH } from '../../../domain/validator.ts';
+import type { WizardStepProps } from '../wizard_steps.ts';
+
+export function ContentStep({ text, setText, refillTexts }: WizardStepProps) {
+  const description = text('description');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
+      <TextField
+        fullWidth
+        label="العنوان"
+        value={text('title')}
+        onChange={(e) => setText('title', e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': 'content-title' } }}
+      />
+      <TextField
+        fullWidth
+        multiline
+        minRows={4}
+        maxRows={8}
+        label="الوصف (اختياري)"
+        value={description}
+        onChange={(e) => setText('description', e.target.value)}
+        helperText={`${description.length}/${MAX_DESCRIPTION_LENGTH}`}
+        slotProps={{
+          htmlInput: { maxLength: MAX_DESCRIPTION_LENGTH, 'data-testid': 'content-description' },
+        }}
+      />
+      <Button variant="text" onClick={refillTexts} sx={{ alignSelf: 'flex-start' }}>
+        إعادة التعبئة التلقائية
+      </Button>
+    </Box>
+  );
+}
