@@ -76,7 +76,7 @@ describe('listing form elements', () => {
       ['b', 'ثان'],
     ] as const;
     renderRtl(<NavyChoiceChips options={options} selected="a" onChanged={onChanged} />);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await user.click(screen.getByTestId('navy-choice-ثان'));
     await user.click(screen.getByTestId('navy-choice-أول'));
     expect(onChanged.mock.calls).toEqual([['b'], [null]]);

@@ -61,7 +61,7 @@ function show(regions: ProposingRegions) {
       </RtlTheme>
     </DependencyHosts>,
   );
-  return { messages, user: userEvent.setup() };
+  return { messages, user: userEvent.setup({ delay: null }) };
 }
 
 async function pickWilaya(user: ReturnType<typeof userEvent.setup>, id: string) {

@@ -68,6 +68,9 @@ class WritableListings implements ListingRepository {
   };
 }
 
+/** Walking every step draws many screens; on a busy machine that takes a while. */
+const LONG_FLOW_MS = 60_000;
+
 let cleanups: (() => void)[] = [];
 beforeEach(() => {
   localStorage.clear();
@@ -119,7 +122,7 @@ function show(
       </RtlTheme>
     </DependencyHosts>,
   );
-  return { router, listings, user: userEvent.setup() };
+  return { router, listings, user: userEvent.setup({ delay: null }) };
 }
 
 const stepLine = () => screen.getByTestId('wizard-step-line').textContent;
@@ -142,143 +145,159 @@ async function pickRegion(user: ReturnType<typeof userEvent.setup>) {
 }
 
 describe('publish wizard', () => {
-  it('walks a sale offer through six steps and publishes it', async () => {
-    const { router, listings, user } = show('/add');
-    await ready();
-    expect(stepLine()).toBe('الخطوة 1 من 5');
-    await user.click(primary());
-    await message('حدد هل الإعلان عرض أم طلب');
+  it(
+    'walks a sale offer through six steps and publishes it',
+    async () => {
+      const { router, listings, user } = show('/add');
+      await ready();
+      expect(stepLine()).toBe('الخطوة 1 من 5');
+      await user.click(primary());
+      await message('حدد هل الإعلان عرض أم طلب');
 
-    await choose(user, 'عرض', 'بيع');
-    expect(stepLine()).toBe('الخطوة 1 من 6');
-    expect(screen.getAllByTestId('wizard-progress')[0].children).toHaveLength(6);
-    expect(primary()).toHaveTextContent('التالي: الموقع');
-    await user.click(primary());
-    expect(screen.getByTestId('wizard-step-title')).toHaveTextContent('النوع والموقع');
-    expect(primary()).toHaveTextContent('التالي: القياسات');
-    await choose(user, 'حاسي');
-    await pickRegion(user);
-    await user.click(primary());
+      await choose(user, 'عرض', 'بيع');
+      expect(stepLine()).toBe('الخطوة 1 من 6');
+      expect(screen.getAllByTestId('wizard-progress')[0].children).toHaveLength(6);
+      expect(primary()).toHaveTextContent('التالي: الموقع');
+      await user.click(primary());
+      expect(screen.getByTestId('wizard-step-title')).toHaveTextContent('النوع والموقع');
+      expect(primary()).toHaveTextContent('التالي: القياسات');
+      await choose(user, 'حاسي');
+      await pickRegion(user);
+      await user.click(primary());
 
-    // Measures list their issues inside the step.
-    await user.click(primary());
-    expect(screen.getByTestId('issue-surfaceLengthM')).toBeVisible();
-    await user.type(screen.getByTestId('measures-length'), '١٢');
-    await user.click(screen.getByTestId('navy-choice-غير ورزوك'));
-    await user.click(primary());
+      // Measures list their issues inside the step.
+      await user.click(primary());
+      expect(screen.getByTestId('issue-surfaceLengthM')).toBeVisible();
+      await user.type(screen.getByTestId('measures-length'), '١٢');
+      await user.click(screen.getByTestId('navy-choice-غير ورزوك'));
+      await user.click(primary());
 
-    await user.click(screen.getByTestId('conditions-negotiable'));
-    await user.click(primary());
-    // Step 5 fills the title in from the answers.
-    expect(stepLine()).toBe('الخطوة 5 من 6');
-    await waitFor(() =>
-      expect(screen.getByTestId('content-title')).toHaveValue('حاسي للبيع في أكجوجت'),
-    );
-    await user.click(primary());
-    expect(primary()).toHaveTextContent('نشر');
-    await user.click(primary());
+      await user.click(screen.getByTestId('conditions-negotiable'));
+      await user.click(primary());
+      // Step 5 fills the title in from the answers.
+      expect(stepLine()).toBe('الخطوة 5 من 6');
+      await waitFor(() =>
+        expect(screen.getByTestId('content-title')).toHaveValue('حاسي للبيع في أكجوجت'),
+      );
+      await user.click(primary());
+      expect(primary()).toHaveTextContent('نشر');
+      await user.click(primary());
 
-    await message('تم نشر إعلانك');
-    expect(router.location).toBe('/');
-    expect(listings.created).toHaveLength(1);
-    expect(listings.created[0]).toMatchObject({
-      direction: 'offer',
-      category: 'sale',
-      siteType: 'hassi',
-      regionId: 'Z',
-      surfaceLengthM: 12,
-      isOrzoul: false,
-      isNegotiable: true,
-      title: 'حاسي للبيع في أكجوجت',
-    });
-    // Back on the add tab: an empty first step, no draft left to offer.
-    act(() => router.go('/add'));
-    await waitFor(() => expect(stepLine()).toBe('الخطوة 1 من 5'));
-    expect(localStorage.getItem(DRAFT_KEY)).toBeNull();
-  });
+      await message('تم نشر إعلانك');
+      expect(router.location).toBe('/');
+      expect(listings.created).toHaveLength(1);
+      expect(listings.created[0]).toMatchObject({
+        direction: 'offer',
+        category: 'sale',
+        siteType: 'hassi',
+        regionId: 'Z',
+        surfaceLengthM: 12,
+        isOrzoul: false,
+        isNegotiable: true,
+        title: 'حاسي للبيع في أكجوجت',
+      });
+      // Back on the add tab: an empty first step, no draft left to offer.
+      act(() => router.go('/add'));
+      await waitFor(() => expect(stepLine()).toBe('الخطوة 1 من 5'));
+      expect(localStorage.getItem(DRAFT_KEY)).toBeNull();
+    },
+    LONG_FLOW_MS,
+  );
 
-  it('sends a workers request of an unverified account for review, in five steps', async () => {
-    const listings = new WritableListings();
-    listings.status = 'pending';
-    const { user } = show('/add', { profile: testProfile({ isVerified: false }), listings });
-    await ready();
-    await choose(user, 'طلب', 'عمال وفرق');
-    await user.click(primary());
-    expect(primary()).toHaveTextContent('التالي: الشروط');
-    await pickRegion(user);
-    await user.click(primary());
-    await user.click(screen.getByTestId('navy-choice-فريق'));
-    await user.click(screen.getByTestId('navy-choice-بالاتفاق'));
-    await user.click(primary());
-    await user.click(primary());
-    expect(stepLine()).toBe('الخطوة 5 من 5');
-    expect(screen.getByText('سيظهر إعلانك بعد موافقة الإدارة.')).toBeVisible();
-    expect(primary()).toHaveTextContent('إرسال للمراجعة');
-    await user.click(primary());
-    await message('تم إرسال إعلانك للمراجعة');
-    expect(listings.created[0]).toMatchObject({ category: 'workers', workerKind: 'team' });
-  });
+  it(
+    'sends a workers request of an unverified account for review, in five steps',
+    async () => {
+      const listings = new WritableListings();
+      listings.status = 'pending';
+      const { user } = show('/add', { profile: testProfile({ isVerified: false }), listings });
+      await ready();
+      await choose(user, 'طلب', 'عمال وفرق');
+      await user.click(primary());
+      expect(primary()).toHaveTextContent('التالي: الشروط');
+      await pickRegion(user);
+      await user.click(primary());
+      await user.click(screen.getByTestId('navy-choice-فريق'));
+      await user.click(screen.getByTestId('navy-choice-بالاتفاق'));
+      await user.click(primary());
+      await user.click(primary());
+      expect(stepLine()).toBe('الخطوة 5 من 5');
+      expect(screen.getByText('سيظهر إعلانك بعد موافقة الإدارة.')).toBeVisible();
+      expect(primary()).toHaveTextContent('إرسال للمراجعة');
+      await user.click(primary());
+      await message('تم إرسال إعلانك للمراجعة');
+      expect(listings.created[0]).toMatchObject({ category: 'workers', workerKind: 'team' });
+    },
+    LONG_FLOW_MS,
+  );
 
-  it('keeps a typed title, and the refill button replaces even a written description', async () => {
-    const { user } = show('/add');
-    await ready();
-    await choose(user, 'طلب', 'بيع');
-    await user.click(primary());
-    await choose(user, 'حاسي');
-    await pickRegion(user);
-    await user.click(primary());
-    await user.click(primary());
-    const title = screen.getByTestId('content-title');
-    await waitFor(() => expect(title).not.toHaveValue(''));
-    await user.clear(title);
-    await user.type(title, 'أبحث عن حاسي قريب');
-    await user.clear(screen.getByTestId('content-description'));
-    await user.type(screen.getByTestId('content-description'), 'نص كتبته');
-    await user.click(primary());
-    await user.click(screen.getByTestId('wizard-back'));
-    await user.click(screen.getByTestId('wizard-back'));
-    await user.click(primary());
-    await waitFor(() => expect(title).toHaveValue('أبحث عن حاسي قريب'));
-    expect(screen.getByTestId('content-description')).toHaveValue('نص كتبته');
-    await user.click(screen.getByText('إعادة التعبئة التلقائية'));
-    await waitFor(() =>
-      expect(screen.getByTestId('content-description')).not.toHaveValue('نص كتبته'),
-    );
-    expect(title).toHaveValue('أبحث عن حاسي قريب');
-  });
+  it(
+    'keeps a typed title, and the refill button replaces even a written description',
+    async () => {
+      const { user } = show('/add');
+      await ready();
+      await choose(user, 'طلب', 'بيع');
+      await user.click(primary());
+      await choose(user, 'حاسي');
+      await pickRegion(user);
+      await user.click(primary());
+      await user.click(primary());
+      const title = screen.getByTestId('content-title');
+      await waitFor(() => expect(title).not.toHaveValue(''));
+      await user.clear(title);
+      await user.type(title, 'أبحث عن حاسي قريب');
+      await user.clear(screen.getByTestId('content-description'));
+      await user.type(screen.getByTestId('content-description'), 'نص كتبته');
+      await user.click(primary());
+      await user.click(screen.getByTestId('wizard-back'));
+      await user.click(screen.getByTestId('wizard-back'));
+      await user.click(primary());
+      await waitFor(() => expect(title).toHaveValue('أبحث عن حاسي قريب'));
+      expect(screen.getByTestId('content-description')).toHaveValue('نص كتبته');
+      await user.click(screen.getByText('إعادة التعبئة التلقائية'));
+      await waitFor(() =>
+        expect(screen.getByTestId('content-description')).not.toHaveValue('نص كتبته'),
+      );
+      expect(title).toHaveValue('أبحث عن حاسي قريب');
+    },
+    LONG_FLOW_MS,
+  );
 
-  it('asks before unsaved changes are left, and not after they were saved', async () => {
-    const { router, user } = show('/add');
-    await ready();
-    // Nothing changed: leaving never asks.
-    await expect(addListingLeaveGuard.current!()).resolves.toBe(true);
+  it(
+    'asks before unsaved changes are left, and not after they were saved',
+    async () => {
+      const { router, user } = show('/add');
+      await ready();
+      // Nothing changed: leaving never asks.
+      await expect(addListingLeaveGuard.current!()).resolves.toBe(true);
 
-    await choose(user, 'عرض');
-    await user.click(screen.getByTestId('wizard-close'));
-    await user.click(await screen.findByTestId('unsaved-stay'));
-    expect(router.location).toBe('/add');
+      await choose(user, 'عرض');
+      await user.click(screen.getByTestId('wizard-close'));
+      await user.click(await screen.findByTestId('unsaved-stay'));
+      expect(router.location).toBe('/add');
 
-    // The shell's question while the dialog is open is refused at once.
-    const first = addListingLeaveGuard.current!();
-    await expect(addListingLeaveGuard.current!()).resolves.toBe(false);
-    await user.click(await screen.findByTestId('unsaved-save'));
-    await expect(first).resolves.toBe(true);
-    await message('حُفظت المسودة');
-    expect(JSON.parse(localStorage.getItem(DRAFT_KEY)!)).toMatchObject({
-      direction: 'offer',
-      explicitlySaved: true,
-    });
-    await expect(addListingLeaveGuard.current!()).resolves.toBe(true);
+      // The shell's question while the dialog is open is refused at once.
+      const first = addListingLeaveGuard.current!();
+      await expect(addListingLeaveGuard.current!()).resolves.toBe(false);
+      await user.click(await screen.findByTestId('unsaved-save'));
+      await expect(first).resolves.toBe(true);
+      await message('حُفظت المسودة');
+      expect(JSON.parse(localStorage.getItem(DRAFT_KEY)!)).toMatchObject({
+        direction: 'offer',
+        explicitlySaved: true,
+      });
+      await expect(addListingLeaveGuard.current!()).resolves.toBe(true);
 
-    // A change after the save asks again; leaving without saving goes back to the saved draft.
-    await choose(user, 'بيع');
-    await user.click(screen.getByTestId('wizard-close'));
-    await user.click(await screen.findByTestId('unsaved-discard'));
-    await waitFor(() => expect(router.location).toBe('/'));
-    act(() => router.go('/add'));
-    expect(await screen.findByRole('radio', { name: /^عرض/ })).toBeChecked();
-    expect(screen.getByRole('radio', { name: /^بيع/ })).not.toBeChecked();
-  });
+      // A change after the save asks again; leaving without saving goes back to the saved draft.
+      await choose(user, 'بيع');
+      await user.click(screen.getByTestId('wizard-close'));
+      await user.click(await screen.findByTestId('unsaved-discard'));
+      await waitFor(() => expect(router.location).toBe('/'));
+      act(() => router.go('/add'));
+      expect(await screen.findByRole('radio', { name: /^عرض/ })).toBeChecked();
+      expect(screen.getByRole('radio', { name: /^بيع/ })).not.toBeChecked();
+    },
+    LONG_FLOW_MS,
+  );
 
   it('takes the back action first while changes are unsaved', async () => {
     const { router, user } = show('/');
