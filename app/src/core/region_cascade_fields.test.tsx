@@ -51,7 +51,11 @@ function show(regionId: string | null, suggestedLocality = '', allowSuggestion =
     </DependenciesContext.Provider>
   );
   const view = renderRtl(ui(suggestedLocality));
-  return { onChanged, user: userEvent.setup({ delay: null }), rerender: (l: string) => view.rerender(ui(l)) };
+  return {
+    onChanged,
+    user: userEvent.setup({ delay: null }),
+    rerender: (l: string) => view.rerender(ui(l)),
+  };
 }
 
 async function pick(user: ReturnType<typeof userEvent.setup>, menu: string, id: string) {
