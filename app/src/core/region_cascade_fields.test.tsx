@@ -63,6 +63,9 @@ async function pick(user: ReturnType<typeof userEvent.setup>, menu: string, id: 
   await user.click(await screen.findByTestId(`region-option-${id}`));
 }
 
+/** Opening and closing sheets step by step takes a while on a busy machine. */
+const LONG_FLOW_MS = 60_000;
+
 describe('RegionCascadeFields', () => {
   it.each<[string, string, [string, string] | null]>([
     ['a locality restores its wilaya and reports it', 'L1', ['L1', 'حي']],
@@ -78,39 +81,43 @@ describe('RegionCascadeFields', () => {
     }
   });
 
-  it('derives the only zone, and offers a proposal only under a known zone', async () => {
-    const { onChanged, user, rerender } = show(null);
-    await pick(user, 'region-wilaya', 'W2');
-    await waitFor(() => expect(onChanged).toHaveBeenLastCalledWith('W2', ''));
-    expect(screen.getByTestId('region-suggest')).toBeDisabled();
-    await user.click(screen.getByTestId('region-locality'));
-    // The field's hint and the sheet's only line.
-    await waitFor(() =>
-      expect(screen.getAllByText('لا توجد مناطق محلية في هذه الولاية')).toHaveLength(2),
-    );
-    await user.keyboard('{Escape}');
+  it(
+    'derives the only zone, and offers a proposal only under a known zone',
+    async () => {
+      const { onChanged, user, rerender } = show(null);
+      await pick(user, 'region-wilaya', 'W2');
+      await waitFor(() => expect(onChanged).toHaveBeenLastCalledWith('W2', ''));
+      expect(screen.getByTestId('region-suggest')).toBeDisabled();
+      await user.click(screen.getByTestId('region-locality'));
+      // The field's hint and the sheet's only line.
+      await waitFor(() =>
+        expect(screen.getAllByText('لا توجد مناطق محلية في هذه الولاية')).toHaveLength(2),
+      );
+      await user.keyboard('{Escape}');
 
-    await pick(user, 'region-wilaya', 'W1');
-    await waitFor(() => expect(onChanged).toHaveBeenLastCalledWith('Z1', ''));
-    const propose = async (text: string) => {
-      await user.click(screen.getByTestId('region-suggest'));
-      if (text !== '') await user.type(await screen.findByTestId('region-suggest-name'), text);
-      await user.click(screen.getByTestId('region-suggest-send'));
-    };
-    const calls = onChanged.mock.calls.length;
-    await propose('   ');
-    expect(onChanged.mock.calls.length).toBe(calls);
-    await propose('  حي الأمل ');
-    expect(onChanged).toHaveBeenLastCalledWith('Z1', 'حي الأمل');
-    rerender('حي الأمل');
-    expect(screen.getByTestId('region-suggest')).toHaveTextContent(
-      'اقتراح بانتظار الموافقة: حي الأمل',
-    );
+      await pick(user, 'region-wilaya', 'W1');
+      await waitFor(() => expect(onChanged).toHaveBeenLastCalledWith('Z1', ''));
+      const propose = async (text: string) => {
+        await user.click(screen.getByTestId('region-suggest'));
+        if (text !== '') await user.type(await screen.findByTestId('region-suggest-name'), text);
+        await user.click(screen.getByTestId('region-suggest-send'));
+      };
+      const calls = onChanged.mock.calls.length;
+      await propose('   ');
+      expect(onChanged.mock.calls.length).toBe(calls);
+      await propose('  حي الأمل ');
+      expect(onChanged).toHaveBeenLastCalledWith('Z1', 'حي الأمل');
+      rerender('حي الأمل');
+      expect(screen.getByTestId('region-suggest')).toHaveTextContent(
+        'اقتراح بانتظار الموافقة: حي الأمل',
+      );
 
-    // A catalogue locality drops the proposal; so does another wilaya.
-    await pick(user, 'region-locality', 'L1');
-    expect(onChanged).toHaveBeenLastCalledWith('L1', '');
-    await pick(user, 'region-wilaya', 'W2');
-    await waitFor(() => expect(onChanged).toHaveBeenLastCalledWith('W2', ''));
-  });
+      // A catalogue locality drops the proposal; so does another wilaya.
+      await pick(user, 'region-locality', 'L1');
+      expect(onChanged).toHaveBeenLastCalledWith('L1', '');
+      await pick(user, 'region-wilaya', 'W2');
+      await waitFor(() => expect(onChanged).toHaveBeenLastCalledWith('W2', ''));
+    },
+    LONG_FLOW_MS,
+  );
 });

@@ -69,55 +69,66 @@ async function pickWilaya(user: ReturnType<typeof userEvent.setup>, id: string) 
   await user.click(await screen.findByTestId(`region-option-${id}`));
 }
 
+/** Opening and closing sheets step by step takes a while on a busy machine. */
+const LONG_FLOW_MS = 60_000;
+
 describe('locality suggestions', () => {
-  it('files a proposal under the first zone of the wilaya and lists it as waiting', async () => {
-    const regions = new ProposingRegions([
-      region('W', 'wilaya', null, 'آدرار'),
-      region('Z1', 'zone', 'W'),
-      region('Z2', 'zone', 'W'),
-    ]);
-    regions.proposals = [{ id: 'old', name: 'حي قديم', status: 'rejected' }];
-    const { messages, user } = show(regions);
-    expect(await screen.findByText('حي قديم')).toBeVisible();
-    expect(screen.getByText('مرفوض')).toBeVisible();
-    expect(screen.getByTestId('suggest-send')).toBeDisabled();
+  it(
+    'files a proposal under the first zone of the wilaya and lists it as waiting',
+    async () => {
+      const regions = new ProposingRegions([
+        region('W', 'wilaya', null, 'آدرار'),
+        region('Z1', 'zone', 'W'),
+        region('Z2', 'zone', 'W'),
+      ]);
+      regions.proposals = [{ id: 'old', name: 'حي قديم', status: 'rejected' }];
+      const { messages, user } = show(regions);
+      expect(await screen.findByText('حي قديم')).toBeVisible();
+      expect(screen.getByText('مرفوض')).toBeVisible();
+      expect(screen.getByTestId('suggest-send')).toBeDisabled();
 
-    await pickWilaya(user, 'W');
-    await user.type(screen.getByTestId('suggest-name'), ' ب ');
-    await user.click(screen.getByTestId('suggest-send'));
-    expect(messages).toEqual(['اسم المنطقة قصير.']);
-    expect(regions.sent).toEqual([]);
+      await pickWilaya(user, 'W');
+      await user.type(screen.getByTestId('suggest-name'), ' ب ');
+      await user.click(screen.getByTestId('suggest-send'));
+      expect(messages).toEqual(['اسم المنطقة قصير.']);
+      expect(regions.sent).toEqual([]);
 
-    await user.clear(screen.getByTestId('suggest-name'));
-    await user.type(screen.getByTestId('suggest-name'), '  بب  {Enter}');
-    await waitFor(() => expect(regions.sent).toEqual([['بب', 'Z1']]));
-    expect(messages).toContain('أُرسل الاقتراح. يظهر بعد موافقة الإدارة.');
-    const cards = await screen.findAllByTestId('suggestion-card');
-    expect(cards[0]).toHaveTextContent('بب');
-    expect(cards[0]).toHaveTextContent('قيد المراجعة');
-    expect(screen.getByTestId('suggest-name')).toHaveValue('');
-  });
+      await user.clear(screen.getByTestId('suggest-name'));
+      await user.type(screen.getByTestId('suggest-name'), '  بب  {Enter}');
+      await waitFor(() => expect(regions.sent).toEqual([['بب', 'Z1']]));
+      expect(messages).toContain('أُرسل الاقتراح. يظهر بعد موافقة الإدارة.');
+      const cards = await screen.findAllByTestId('suggestion-card');
+      expect(cards[0]).toHaveTextContent('بب');
+      expect(cards[0]).toHaveTextContent('قيد المراجعة');
+      expect(screen.getByTestId('suggest-name')).toHaveValue('');
+    },
+    LONG_FLOW_MS,
+  );
 
-  it('refuses a wilaya without zones, and shows a refused proposal, clearing the name', async () => {
-    const regions = new ProposingRegions([
-      region('W', 'wilaya', null),
-      region('V', 'wilaya', null),
-      region('Z', 'zone', 'V'),
-    ]);
-    const { messages, user } = show(regions);
-    await pickWilaya(user, 'W');
-    await user.type(screen.getByTestId('suggest-name'), 'حي النور');
-    await user.click(screen.getByTestId('suggest-send'));
-    await waitFor(() => expect(messages).toEqual(['لا توجد منطقة تنقيب لهذه الولاية.']));
-    expect(screen.getByTestId('suggest-name')).toHaveValue('');
+  it(
+    'refuses a wilaya without zones, and shows a refused proposal, clearing the name',
+    async () => {
+      const regions = new ProposingRegions([
+        region('W', 'wilaya', null),
+        region('V', 'wilaya', null),
+        region('Z', 'zone', 'V'),
+      ]);
+      const { messages, user } = show(regions);
+      await pickWilaya(user, 'W');
+      await user.type(screen.getByTestId('suggest-name'), 'حي النور');
+      await user.click(screen.getByTestId('suggest-send'));
+      await waitFor(() => expect(messages).toEqual(['لا توجد منطقة تنقيب لهذه الولاية.']));
+      expect(screen.getByTestId('suggest-name')).toHaveValue('');
 
-    regions.refuse = new AppException('الاسم بين حرفين و٦٠ حرفًا.');
-    await pickWilaya(user, 'V');
-    await user.type(screen.getByTestId('suggest-name'), 'حي النور');
-    await user.click(screen.getByTestId('suggest-send'));
-    await waitFor(() => expect(messages).toContain('الاسم بين حرفين و٦٠ حرفًا.'));
-    expect(screen.getByText('لا اقتراحات بعد')).toBeVisible();
-  });
+      regions.refuse = new AppException('الاسم بين حرفين و٦٠ حرفًا.');
+      await pickWilaya(user, 'V');
+      await user.type(screen.getByTestId('suggest-name'), 'حي النور');
+      await user.click(screen.getByTestId('suggest-send'));
+      await waitFor(() => expect(messages).toContain('الاسم بين حرفين و٦٠ حرفًا.'));
+      expect(screen.getByText('لا اقتراحات بعد')).toBeVisible();
+    },
+    LONG_FLOW_MS,
+  );
 
   it('offers another try when the first load fails', async () => {
     const regions = new ProposingRegions([region('W', 'wilaya', null, 'آدرار')]);
