@@ -3,14 +3,12 @@
 // of the application, edits its listing; a verified account publishes a workers request that the
 // browse tab shows at once; and a locality is proposed and waits for review.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { startLiveSite, type LiveSite } from './app_build.ts';
 import type { StaticSite } from '../server/src/static_site.ts';
 import type { TestBackend } from '../server/src/testing.ts';
 import { latestCode } from '../server/src/auth/testing.ts';
-import { authStorageKey } from '../app/src/data/supabase/live.ts';
+import { keepSignedIn, signedInAccount } from './signed_in.ts';
 
 let live: LiveSite | undefined;
 let backend: TestBackend;
@@ -148,38 +146,10 @@ describe('publishing', () => {
   });
 
   it('a verified account publishes a workers request that the browse tab shows', async () => {
-    const email = `team.${Date.now()}@example.mr`;
-    const password = `pw-${Math.random().toString(36).slice(2)}`;
-    const made = await backend
-      .admin()
-      .auth.admin.createUser({ email, password, email_confirm: true });
-    if (made.error) throw made.error;
-    await sql(`update profiles set is_verified = true, display_name = 'فريق' where id = $1`, [
-      made.data.user!.id,
-    ]);
-    const key = authStorageKey(backend.url);
-    const store = new Map<string, string>();
-    const client = createClient(backend.url, backend.keys.publishableKey, {
-      auth: {
-        storageKey: key,
-        persistSession: true,
-        autoRefreshToken: false,
-        storage: {
-          getItem: (k) => store.get(k) ?? null,
-          setItem: (k, v) => void store.set(k, v),
-          removeItem: (k) => void store.delete(k),
-        },
-      },
-      realtime: { transport: WebSocket as never },
-    });
-    const signed = await client.auth.signInWithPassword({ email, password });
-    if (signed.error) throw signed.error;
-
+    const team = await signedInAccount(backend, 'team', 'فريق');
+    await sql(`update profiles set is_verified = true where id = $1`, [team.id]);
     const { page, failures } = await newPage();
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-      key,
-      store.get(key)!,
-    ] as const);
+    await keepSignedIn(page, backend, team);
     await page.goto(`${site.url}/add`);
     await page.getByTestId('wizard-step-line').waitFor({ timeout: 20_000 });
     await card(page, /^طلب/);
@@ -215,7 +185,7 @@ describe('publishing', () => {
     const [stored] = await sql<{ status: string; by: string }>(
       `select status, suggested_by::text as by from region_suggestions where name = 'حي الواحة'`,
     );
-    expect(stored).toEqual({ status: 'pending', by: made.data.user!.id });
+    expect(stored).toEqual({ status: 'pending', by: team.id });
     expect(failures).toEqual([]);
     await page.close();
   });

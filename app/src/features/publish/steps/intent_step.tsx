@@ -11,7 +11,7 @@ import type { ListingCategory, ListingDirection } from '../../../domain/models.t
 import type { WizardStepProps } from '../wizard_steps.ts';
 
 const CATEGORIES = [
-  ['sale', 'بيع', 'بيع الحاسي أو redure بسعر بالأوقية القديمة', LocalOfferOutlined],
+  ['sale', 'بيع', 'بيع الحاسي أو الورزك بسعر بالأوقية القديمة', LocalOfferOutlined],
   ['operation', 'تشغيل بنسبة', 'يعمل فريق في الحاسي مقابل نسبة من الإنتاج', PercentOutlined],
   ['workers', 'عمال وفرق', 'عرض خدمات الحفر أو التكسير أو الطحن', GroupsOutlined],
 ] as const;

@@ -25,7 +25,7 @@ export function MeasuresStep({ draft, changed, ref }: WizardStepProps & { ref?: 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Typography sx={{ fontWeight: 800 }}>
-        {several ? 'طول redure على السطح (متر)' : 'طول الحاسي على السطح (متر)'}
+        {several ? 'طول الورزك على السطح (متر)' : 'طول الحاسي على السطح (متر)'}
       </Typography>
       <NumberField
         label="الطول"

@@ -60,7 +60,7 @@ export function PlaceStep(props: WizardStepProps) {
         <>
           <TextField
             fullWidth
-            label="اسم redure المعروف"
+            label="اسم الورزك المعروف"
             value={text('knownName')}
             onChange={(e) => setText('knownName', e.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'place-known-name' } }}
