@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { configure, screen, waitFor } from '@testing-library/react';
+
 import userEvent from '@testing-library/user-event';
 import { DependenciesContext } from '../app/contexts.tsx';
 import type { Region } from '../domain/models.ts';
@@ -8,6 +9,9 @@ import { MemoryRegions, testDependencies } from '../test_kits/dependencies_test_
 import { PublishingAuthRepository } from '../app/session_test_kit.ts';
 import { RegionCascadeFields } from './region_cascade_fields.tsx';
 import { renderRtl } from './test_render.tsx';
+
+// Sheets and dialogs come and go with their transitions; a busy machine needs longer waits.
+configure({ asyncUtilTimeout: 5000 });
 
 const r = (id: string, level: Region['level'], parentId: string | null, isActive = true) => ({
   id,

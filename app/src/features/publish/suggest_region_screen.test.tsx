@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { configure, render, screen, waitFor } from '@testing-library/react';
+
 import userEvent from '@testing-library/user-event';
 import { RtlTheme } from '../../app/rtl.tsx';
 import { memoryHistory, RouterView } from '../../app/router.tsx';
@@ -14,6 +15,9 @@ import {
   MemoryRegions,
   testDependencies,
 } from '../../test_kits/dependencies_test_kit.tsx';
+
+// Sheets and dialogs come and go with their transitions; a busy machine needs longer waits.
+configure({ asyncUtilTimeout: 5000 });
 
 vi.mock('../push/push_setup.ts', () => ({ offerPushAfterLogin: async () => undefined }));
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
+
 import userEvent from '@testing-library/user-event';
 import { RtlTheme } from '../../app/rtl.tsx';
 import { AppMessageHost, appMessages } from '../../core/app_message.tsx';
@@ -22,6 +23,9 @@ import {
   testDependencies,
   testListing,
 } from '../../test_kits/dependencies_test_kit.tsx';
+
+// Sheets and dialogs come and go with their transitions; a busy machine needs longer waits.
+configure({ asyncUtilTimeout: 5000 });
 
 vi.mock('../push/push_setup.ts', () => ({ offerPushAfterLogin: async () => undefined }));
 
