@@ -5,6 +5,7 @@ import { precompress } from './build/precompress.ts';
 import { preconnectBackend } from './build/preconnect.ts';
 import { compileHints } from './build/compile_hints.ts';
 import { launchScript } from './build/launch_script.ts';
+import { trimDependencies } from './build/trim_dependencies.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -12,7 +13,7 @@ export default defineConfig({
   root,
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [react(), preconnectBackend(), launchScript(), compileHints(), precompress()],
+  plugins: [trimDependencies(), react(), preconnectBackend(), launchScript(), compileHints(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
