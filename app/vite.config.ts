@@ -13,7 +13,14 @@ export default defineConfig({
   root,
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [trimDependencies(), react(), preconnectBackend(), launchScript(), compileHints(), precompress()],
+  plugins: [
+    trimDependencies(),
+    react(),
+    preconnectBackend(),
+    launchScript(),
+    compileHints(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
