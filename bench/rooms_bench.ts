@@ -9,7 +9,9 @@
 // the database interface in a transaction as the same role with the same claims. The heartbeat
 // cost is the process's CPU time (user + system) while the heartbeats run through the driver at
 // their real rate, as a share of one core; the REST figure also holds the HTTP client's own work,
-// which runs in this same process.
+// which runs in this same process. On the embedded engine the database's own share is that of the
+// thread it runs on (read from /proc on Linux): the busiest thread but the main one.
+import { readdirSync, readFileSync } from 'node:fs';
 import { asRole } from '../server/src/db.ts';
 import { signJwt } from '../server/src/jwt.ts';
 import { startTestBackend } from '../server/src/testing.ts';
@@ -56,10 +58,35 @@ const measure = (fn: () => Promise<unknown>) => latency(fn, ROUNDS, WARMUP);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Runs `beat(i)` at the heartbeat rate for BEAT_SECONDS; answers the CPU share of one core. */
-async function cpuShare(beat: (i: number) => Promise<unknown>): Promise<[number, number]> {
+/** CPU time of each thread of this process so far, in ms (none where /proc cannot tell). */
+function threadCpu(): Map<string, number> {
+  const times = new Map<string, number>();
+  try {
+    for (const tid of readdirSync('/proc/self/task')) {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // User and system time, in clock ticks of 10 ms.
+      times.set(tid, (Number(fields[11]) + Number(fields[12])) * 10);
+    }
+  } catch {
+    times.clear();
+  }
+  return times;
+}
+
+interface Share {
+  /** The whole process, as a share of one core. */
+  process: number;
+  /** The embedded engine's thread, or null (another engine, or no /proc). */
+  engine: number | null;
+  beats: number;
+}
+
+/** Runs `beat(i)` at the heartbeat rate for BEAT_SECONDS; answers the CPU shares of one core. */
+async function cpuShare(beat: (i: number) => Promise<unknown>): Promise<Share> {
   const rate = BEATERS / BEAT_EVERY_S;
   const total = Math.round(rate * BEAT_SECONDS);
+  const threads = threadCpu();
   const cpu = process.cpuUsage();
   const start = performance.now();
   const pending: Promise<unknown>[] = [];
@@ -74,8 +101,22 @@ async function cpuShare(beat: (i: number) => Promise<unknown>): Promise<[number,
   const wall = performance.now() - start;
   const used = process.cpuUsage(cpu);
   if (failures) throw new Error(`${failures} heartbeats failed`);
-  return [(used.user + used.system) / 1000 / wall, total];
+  const busiest = Math.max(
+    0,
+    ...[...threadCpu()]
+      .filter(([tid]) => tid !== String(process.pid))
+      .map(([tid, ms]) => ms - (threads.get(tid) ?? 0)),
+  );
+  return {
+    process: (used.user + used.system) / 1000 / wall,
+    engine: threads.size > 0 ? busiest / wall : null,
+    beats: total,
+  };
 }
+
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+const engineShare = (kind: string, s: Share) =>
+  kind === 'pglite' && s.engine !== null ? `, the engine's thread ${percent(s.engine)}` : '';
 
 async function main() {
   const backend = await startTestBackend();
@@ -127,23 +168,26 @@ async function main() {
       return { user, room: rows.rows[0].room, token: tokenOf(user) };
     };
     const seats = await Promise.all(Array.from({ length: BEATERS }, (_, i) => seat(i)));
-    const [driverShare, beats] = await cpuShare((i) => {
+    const driver = await cpuShare((i) => {
       const s = seats[i % BEATERS];
       return asRole(backend.db, 'authenticated', claimsOf(s.user), (tx) =>
         tx.query(`select public.room_heartbeat($1)`, [s.room]),
       );
     });
     console.log(
-      `heartbeats of ${BEATERS} members every ${BEAT_EVERY_S} s (${beats} in ${BEAT_SECONDS} s)`,
+      `heartbeats of ${BEATERS} members every ${BEAT_EVERY_S} s (${driver.beats} in ${BEAT_SECONDS} s), share of one core`,
     );
-    console.log(`  driver  ${(driverShare * 100).toFixed(1)} % of one core`);
-    const [restShare] = await cpuShare(async (i) => {
+    const kind = backend.db.kind;
+    console.log(`  driver  ${percent(driver.process)} the process${engineShare(kind, driver)}`);
+    const rest = await cpuShare(async (i) => {
       const s = seats[i % BEATERS];
       const r = await rpc('room_heartbeat', s.token, { p_room: s.room });
       if (!r.ok) throw new Error(await r.text());
       await r.arrayBuffer();
     });
-    console.log(`  REST    ${(restShare * 100).toFixed(1)} % of one core (server and client)`);
+    console.log(
+      `  REST    ${percent(rest.process)} the process (server and client)${engineShare(kind, rest)}`,
+    );
   } finally {
     await backend.close();
   }
