@@ -1,7 +1,7 @@
 // Two new users in two browsers against the real local backend: one messages the other about a
 // listing, sends a photo and a voice message recorded from Chromium's fake microphone; the other
-// sees them arrive live, plays the voice message, replies; they rate each other, walk a contact
-// request from sent to accepted to removed, and a block stops the first from writing.
+// sees them arrive live, plays the voice message, replies and rates; they walk a contact request
+// from sent to accepted to removed, and the second's block stops the first from writing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -136,18 +136,18 @@ describe('chatting about a listing', () => {
     await s.page.getByTestId('chat-send').click();
     await b.page.getByText('نعم متاح، تفضل').waitFor({ timeout: 15_000 });
 
-    // --- the buyer rates the seller
-    await b.page.reload();
-    await b.page.getByTestId('chat-menu').click();
-    await b.page.getByTestId('chat-menu-rate').click();
-    await b.page.getByTestId('rate-star-4').click();
-    await b.page.getByTestId('rate-comment').fill('بائع صادق');
-    await b.page.getByTestId('rate-send').click();
+    // --- the seller rates the buyer, once the chat has both sides' messages
+    await s.page.reload();
+    await s.page.getByTestId('chat-menu').click();
+    await s.page.getByTestId('chat-menu-rate').click();
+    await s.page.getByTestId('rate-star-4').click();
+    await s.page.getByTestId('rate-comment').fill('مشتر جاد');
+    await s.page.getByTestId('rate-send').click();
     await expect
       .poll(() =>
-        sql(`select stars::text, comment from public.ratings where rated_id = $1`, [seller.id]),
+        sql(`select stars::text, comment from public.ratings where rated_id = $1`, [buyer.id]),
       )
-      .toEqual([{ stars: '4', comment: 'بائع صادق' }]);
+      .toEqual([{ stars: '4', comment: 'مشتر جاد' }]);
 
     // --- a contact request: sent, accepted, removed
     await b.page.goto(`${site.url}/user/${seller.id}`);
