@@ -92,6 +92,9 @@ const AdminHomeScreen = lazyPage(() =>
 const ReportsScreen = lazyPage(() =>
   import('../features/staff/report_screens.tsx').then((m) => m.ReportsScreen),
 );
+const UsersAdminScreen = lazyPage(() =>
+  import('../features/staff/users_admin_screen.tsx').then((m) => m.UsersAdminScreen),
+);
 const ReportDetailScreen = lazyPage(() =>
   import('../features/staff/report_screens.tsx').then((m) => m.ReportDetailScreen),
 );
@@ -160,7 +163,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/admin/reports/:id', (r) => <ReportDetailScreen key={id(r)} reportId={id(r)} />),
   placeholder('/admin/suggestions', 'SuggestionsScreen', 'اقتراحات المناطق'),
   placeholder('/admin/regions', 'RegionCatalogScreen', 'المناطق'),
-  placeholder('/admin/users', 'UsersAdminScreen', 'المستخدمون'),
+  page('/admin/users', () => <UsersAdminScreen />),
   placeholder('/admin/moderators', 'ModeratorsScreen', 'المشرفون'),
   placeholder('/admin/names', 'NameRequestsScreen', 'طلبات تغيير الاسم'),
   placeholder('/admin/contact', 'ContactMessagesScreen', 'رسائل التواصل'),

@@ -113,6 +113,17 @@ export function DialogHost() {
 // ---------------------------------------------------------------------------
 // The dialogs
 
+/**
+ * Opens a dialog of the caller's own on the shared stack: `body` draws its title, content and
+ * buttons and answers through `answer`; dismissing it answers `dismissed`.
+ */
+export function openDialog<T>(
+  body: (answer: (value: T) => void, titleId: string) => ReactNode,
+  dismissed: T,
+): Promise<T> {
+  return stack.open<T>(body, dismissed);
+}
+
 /** True only when the user confirmed; cancelling and dismissing both give false. */
 export function confirmDialog(
   _context: Mounted | null,

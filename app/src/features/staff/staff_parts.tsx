@@ -5,7 +5,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { usePageScroller, useRouter } from '../../app/router.tsx';
 import { useAuth } from '../../app/session.ts';
 import { PageBar } from '../../core/page_bar.tsx';
@@ -144,6 +146,7 @@ export function StaffCard({
   subtitle,
   actions = [],
   extra,
+  onOpen,
   testId,
 }: {
   name: string;
@@ -154,8 +157,28 @@ export function StaffCard({
   subtitle?: string | null;
   actions?: readonly StaffAction[];
   extra?: ReactNode;
+  /** Makes the avatar and name a button (with a forward chevron) that opens the person. */
+  onOpen?: () => void;
   testId?: string;
 }) {
+  const header = (
+    <>
+      <PersonAvatar userId={userId} picture={picture} avatarKey={avatarKey} size={44} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 800, fontSize: 16, color: colors.navy }}>
+          {name}
+        </Typography>
+        {chips.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: 0.5 }}>
+            {chips.map((c) => (
+              <StaffChip key={c.label} label={c.label} tone={c.tone} />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </>
+  );
+  const headerSx = { display: 'flex', alignItems: 'center', gap: 1.25, width: '100%' } as const;
   return (
     <Box
       data-testid={testId ?? 'staff-card'}
@@ -168,21 +191,18 @@ export function StaffCard({
         mb: 1.25,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <PersonAvatar userId={userId} picture={picture} avatarKey={avatarKey} size={44} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 16, color: colors.navy }}>
-            {name}
-          </Typography>
-          {chips.length > 0 && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: 0.5 }}>
-              {chips.map((c) => (
-                <StaffChip key={c.label} label={c.label} tone={c.tone} />
-              ))}
-            </Box>
-          )}
-        </Box>
-      </Box>
+      {onOpen ? (
+        <ButtonBase
+          data-testid="staff-card-open"
+          onClick={onOpen}
+          sx={{ ...headerSx, textAlign: 'start', borderRadius: '12px' }}
+        >
+          {header}
+          <ChevronLeftIcon sx={{ color: colors.hintGrey }} />
+        </ButtonBase>
+      ) : (
+        <Box sx={headerSx}>{header}</Box>
+      )}
       {subtitle != null && subtitle !== '' && (
         <Typography sx={{ mt: 1, fontSize: 13, color: colors.hintGrey }}>{subtitle}</Typography>
       )}
