@@ -92,6 +92,12 @@ const AdminHomeScreen = lazyPage(() =>
 const ReportsScreen = lazyPage(() =>
   import('../features/staff/report_screens.tsx').then((m) => m.ReportsScreen),
 );
+const ReviewListScreen = lazyPage(() =>
+  import('../features/staff/review_screens.tsx').then((m) => m.ReviewListScreen),
+);
+const ReviewDetailScreen = lazyPage(() =>
+  import('../features/staff/review_screens.tsx').then((m) => m.ReviewDetailScreen),
+);
 const UsersAdminScreen = lazyPage(() =>
   import('../features/staff/users_admin_screen.tsx').then((m) => m.UsersAdminScreen),
 );
@@ -157,8 +163,8 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/account/suggest-region', () => <SuggestRegionScreen />),
   page('/account/delete', () => <DeleteAccountScreen />),
   page('/admin', () => <AdminHomeScreen />),
-  placeholder('/admin/review', 'ReviewListScreen', 'مراجعة الإعلانات'),
-  placeholder('/admin/review/:id', 'ReviewDetailScreen', 'مراجعة إعلان', id),
+  page('/admin/review', () => <ReviewListScreen />),
+  page('/admin/review/:id', (r) => <ReviewDetailScreen key={id(r)} listingId={id(r)} />),
   page('/admin/reports', () => <ReportsScreen />),
   page('/admin/reports/:id', (r) => <ReportDetailScreen key={id(r)} reportId={id(r)} />),
   placeholder('/admin/suggestions', 'SuggestionsScreen', 'اقتراحات المناطق'),

@@ -186,6 +186,24 @@ describe('listing review', () => {
     expect((await repo.reviewItem(reviewer.id, original))?.listing.status).toBe('published');
   });
 
+  it('a longer queue of more owners costs no more requests', async () => {
+    await listing(owner.id, 'pending');
+    const before = staffAs(reviewer);
+    const first = await before.repo.pendingListings(reviewer.id);
+    const others = await Promise.all([cb.user(), cb.user(), cb.user()]);
+    for (const [i, other] of [...others, ...others].entries()) {
+      await listing(other.id, 'pending', { ageMinutes: i });
+    }
+    const after = staffAs(reviewer);
+    const longer = await after.repo.pendingListings(reviewer.id);
+    expect(longer).toHaveLength(first.length + 6);
+    expect(new Set(longer.map((i) => i.owner.id))).toEqual(
+      new Set([...first.map((i) => i.owner.id), ...others.map((o) => o.id)]),
+    );
+    expect(after.asked()).toEqual(before.asked());
+    expect(after.asked()).toEqual(['GET listings', 'GET public_profiles', 'GET regions']);
+  });
+
   it('accepts, rejects with the trimmed reason and hides; a refused rejection keeps the voice', async () => {
     const staff = staffAs(reviewer);
     const accepted = await listing(owner.id, 'pending');

@@ -13,12 +13,13 @@ import {
 } from '../../domain/models.ts';
 import { RolePolicy, type StaffAction } from '../../domain/policy.ts';
 import type { ProfileRepository } from '../../domain/repositories.ts';
-import { LISTING_SELECT } from './catalog_requests.ts';
+import { withSignedAvatar } from './avatars.ts';
+import { LISTING_SELECT, publicProfilesRequest } from './catalog_requests.ts';
 import { must } from './answers.ts';
 import { sb } from './errors.ts';
 import { removeListingVoice } from './listings.ts';
 import { SupabaseRegionRepository } from './regions.ts';
-import { listingPhotosFromEmbed, listingVoicePublicUrl } from './signed_links.ts';
+import { listingPhotosFromEmbed, listingVoicePublicUrl, warmListingMedia } from './signed_links.ts';
 import { listingFromRow, profileFromRow, type Row } from './mapping.ts';
 import {
   actionFromRow,
@@ -33,6 +34,8 @@ import {
 
 export const HIDDEN_BY_STAFF = 'أُخفي بواسطة الإدارة';
 export const TEXT_NO_STAFF_RIGHT = 'ليست لديك صلاحية الإدارة.';
+/** Owners read in one request; a hundred identifiers keep the address of the read short. */
+const PROFILES_PER_READ = 100;
 
 /**
  * The staff repository's shared pattern, the staff home's counters and log, and the review of
@@ -175,14 +178,17 @@ export class StaffReviewRepository {
   // ---------------------------------------------------------------------------------------
   // Listing review
 
-  private async _review(row: Row): Promise<ListingReviewItem> {
+  private async _review(
+    row: Row,
+    owners?: ReadonlyMap<string, Profile>,
+  ): Promise<ListingReviewItem> {
     const photos = await listingPhotosFromEmbed(
       this.client,
       row.listing_photos as unknown[] | null | undefined,
     );
     const listing = listingFromRow(row, await listingVoicePublicUrl(this.client, row), photos);
     const owner =
-      (await this.profiles.publicProfile(listing.ownerId)) ??
+      (owners ? owners.get(listing.ownerId) : await this.profiles.publicProfile(listing.ownerId)) ??
       new Profile({
         id: listing.ownerId,
         displayName: UNKNOWN_NAME,
@@ -210,12 +216,32 @@ export class StaffReviewRepository {
           .order('created_at', { ascending: false }),
       ),
     );
-    const items: ListingReviewItem[] = [];
-    for (const row of rowsOf(data)) {
-      if (listingFromRow(row).status !== 'pending') continue;
-      items.push(await this._review(row));
+    const rows = rowsOf(data).filter((row) => listingFromRow(row).status === 'pending');
+    // A long queue costs a fixed number of requests: the media are signed in bulk and the owners
+    // read together, so that each item is then made without asking the backend again.
+    const [owners] = await Promise.all([
+      this._publicProfiles(rows.map((row) => String(row.owner_id))),
+      warmListingMedia(this.client, rows),
+    ]);
+    return Promise.all(rows.map((row) => this._review(row, owners)));
+  }
+
+  /** The public profiles of `ids`, read in a few requests, each picture signed. */
+  private async _publicProfiles(ids: readonly string[]): Promise<Map<string, Profile>> {
+    const wanted = [...new Set(ids)];
+    const chunks: string[][] = [];
+    for (let i = 0; i < wanted.length; i += PROFILES_PER_READ) {
+      chunks.push(wanted.slice(i, i + PROFILES_PER_READ));
     }
-    return items;
+    const answers = await Promise.all(
+      chunks.map((chunk) => sb(() => fresh(publicProfilesRequest(this.client, chunk)))),
+    );
+    const profiles = await Promise.all(
+      answers
+        .flatMap(({ data }) => rowsOf(data))
+        .map((row) => withSignedAvatar(this.client, profileFromRow(row))),
+    );
+    return new Map(profiles.map((p) => [p.id, p]));
   }
 
   async reviewItem(actorId: string, listingId: string): Promise<ListingReviewItem | null> {

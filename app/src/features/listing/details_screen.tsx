@@ -49,7 +49,7 @@ import {
   OPERATION_COSTS_NOTE,
   type Fact,
 } from './details_facts.ts';
-import { ListingVoicePlayer } from './listing_voice.tsx';
+import { ListingVoicePlayer } from '../../core/listing_voice_player.tsx';
 import { useReportSheet } from '../../core/report_sheets.tsx';
 import { openPersonProfile } from '../../core/open_person_profile.ts';
 

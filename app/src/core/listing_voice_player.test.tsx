@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appMessages, AppMessageHost } from '../../core/app_message.tsx';
-import { ListingVoicePlayer } from './listing_voice.tsx';
+import { appMessages, AppMessageHost } from './app_message.tsx';
+import { ListingVoicePlayer } from './listing_voice_player.tsx';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -5,9 +5,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
-import { showAppMessage, useMounted } from '../../core/app_message.tsx';
-import { formatClock } from '../../core/format.ts';
-import { colors } from '../../core/theme.ts';
+import { showAppMessage, useMounted } from './app_message.tsx';
+import { formatClock } from './format.ts';
+import { colors } from './theme.ts';
 
 const GOLD = '#E0B14A';
 const BAR_HEIGHTS = [6, 12, 8, 16, 10, 18, 7, 14, 9, 16, 11, 6, 13, 8, 15, 10];
