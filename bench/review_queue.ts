@@ -1,0 +1,112 @@
+// Time for the review queue of 500 pending listings to open, on a phone profile: Chromium with a
+// 4x CPU slowdown and a slow 4G network, against the local backend. The administrator is already
+// on the staff home; the figure runs from the tap on the review entry to the last card of the queue
+// in the page, read in the page itself.
+// Run: npx tsx bench/review_queue.ts   (RUNS, default 5; PENDING, default 500; OWNERS, default 120;
+// THROTTLE=0 for no slowdown)
+import { launchBrowser } from '../e2e/browser.ts';
+import { keepSignedIn, signedInAccount } from '../e2e/signed_in.ts';
+import { serveStatic } from '../server/src/static_site.ts';
+import {
+  buildApp,
+  seedListings,
+  startCatalogBackend,
+  type SeedListing,
+} from '../e2e/browse_fixture.ts';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const PENDING = Number(process.env.PENDING ?? 500);
+const OWNERS = Number(process.env.OWNERS ?? 120);
+const BUDGET_MS = 2000;
+
+// The phone profile of the browse benchmark: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+async function main() {
+  const cb = await startCatalogBackend();
+  const owners: { id: string }[] = [];
+  for (let i = 0; i < OWNERS; i++) owners.push(await cb.user());
+  const regions = (
+    await cb.sql<{ id: string }>(
+      `select id::text as id from public.regions where level = 'locality' and is_active`,
+    )
+  ).map((r) => r.id);
+  const rows: SeedListing[] = Array.from({ length: PENDING }, (_, i) => ({
+    title: `حاسي تجريبي رقم ${i + 1}`,
+    status: 'pending',
+    price: 500_000 + (i % 97) * 10_000,
+    regionId: regions[i % regions.length],
+    ownerId: owners[i % OWNERS].id,
+    ageMinutes: i,
+  }));
+  await seedListings(cb, rows);
+  // Every listing has one photo, as most real ones do.
+  await cb.sql(
+    `insert into public.listing_photos (listing_id, storage_path, sort_order)
+     select id, id::text || '/' || gen_random_uuid()::text || '.jpg', 0 from public.listings`,
+  );
+  await cb.sql('analyze');
+  const chief = await signedInAccount(cb.backend, 'chief', 'المدير');
+  await cb.sql(`update public.profiles set role = 'admin' where id = $1`, [chief.id]);
+
+  const app = buildApp(cb.backend.url, cb.backend.keys.publishableKey);
+  const site = await serveStatic(app.dir);
+  const browser = await launchBrowser();
+  const figures: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      await keepSignedIn(page, cb.backend, chief);
+      await page.goto(site.url + '/admin');
+      const entry = page.getByTestId('admin-menu-/admin/review');
+      await entry.waitFor({ timeout: 60_000 });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      if (process.env.THROTTLE !== '0') {
+        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      }
+      await page.evaluate(`
+        window.queueAt = undefined;
+        const seen = () => {
+          if (window.queueAt === undefined &&
+              document.querySelectorAll('[data-testid="review-card"]').length >= ${PENDING})
+            window.queueAt = performance.now() - window.tappedAt;
+        };
+        new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+        document.addEventListener('click', () => { window.tappedAt = performance.now(); }, { capture: true, once: true });
+      `);
+      await entry.click();
+      await page.waitForFunction('window.queueAt !== undefined', undefined, { timeout: 120_000 });
+      const at = (await page.evaluate('window.queueAt')) as number;
+      figures.push(at);
+      console.log(`run ${run + 1}: ${PENDING} cards after ${Math.round(at)} ms`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+    app.remove();
+    await cb.close();
+  }
+  const sorted = [...figures].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  console.log(
+    `median ${Math.round(median)} ms over ${RUNS} openings of a queue of ${PENDING}; ` +
+      `ratio to the 2 s budget ${(median / BUDGET_MS).toFixed(2)}`,
+  );
+}
+
+await main();
