@@ -61,22 +61,23 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-function ReasonSheet<R extends string>({
-  reasons,
-  first,
+/**
+ * A bottom sheet that answers once: `children` gets `close`, which hands the answer over as the
+ * sheet starts to slide away; dismissing the sheet answers null. It rises above the keyboard.
+ */
+export function AnswerSheet<T>({
   onDone,
+  testId,
+  children,
 }: {
-  reasons: readonly [R, string][];
-  first: R;
-  onDone: (answer: { reason: R; details: string } | null) => void;
+  onDone: (answer: T | null) => void;
+  testId: string;
+  children: (close: (answer: T | null) => void) => ReactNode;
 }) {
   const [open, setOpen] = useState(true);
-  const [reason, setReason] = useState<R>(first);
-  const [note, setNote] = useState('');
-  // The answer is given once, when the sheet starts to close.
   const answered = useRef(false);
   const keyboard = useKeyboardInset();
-  const close = (answer: { reason: R; details: string } | null) => {
+  const close = (answer: T | null) => {
     if (answered.current) return;
     answered.current = true;
     setOpen(false);
@@ -90,7 +91,7 @@ function ReasonSheet<R extends string>({
       slotProps={{ paper: { sx: { borderRadius: '24px 24px 0 0', maxHeight: '100vh' } } }}
     >
       <Box
-        data-testid="report-sheet"
+        data-testid={testId}
         dir="rtl"
         sx={{
           px: '16px',
@@ -98,44 +99,66 @@ function ReasonSheet<R extends string>({
           pb: `calc(16px + ${keyboard}px + env(safe-area-inset-bottom))`,
         }}
       >
-        <Typography sx={{ fontSize: 20, fontWeight: 800, mb: '8px' }}>سبب البلاغ</Typography>
-        <Box role="radiogroup">
-          {reasons.map(([key, label]) => (
-            <ButtonBase
-              key={key}
-              role="radio"
-              aria-checked={reason === key}
-              data-testid={`report-reason-${key}`}
-              onClick={() => setReason(key)}
-              sx={{ width: '100%', justifyContent: 'flex-start', gap: '4px', py: '2px' }}
-            >
-              <Radio checked={reason === key} tabIndex={-1} size="small" />
-              <Typography>{label}</Typography>
-            </ButtonBase>
-          ))}
-        </Box>
-        <TextField
-          label={reason === 'other' ? 'التوضيح' : 'ملاحظة (اختياري)'}
-          value={note}
-          onChange={(e) => setNote(e.target.value.slice(0, NOTE_MAX))}
-          helperText={`${note.length}/${NOTE_MAX}`}
-          slotProps={{
-            htmlInput: { maxLength: NOTE_MAX, 'data-testid': 'report-note' },
-            formHelperText: { sx: { textAlign: 'end' } },
-          }}
-          sx={{ mt: '10px' }}
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          data-testid="report-send"
-          sx={{ mt: '8px' }}
-          onClick={() => close({ reason, details: note.trim() })}
-        >
-          إرسال البلاغ
-        </Button>
+        {children(close)}
       </Box>
     </Drawer>
+  );
+}
+
+function ReasonSheet<R extends string>({
+  reasons,
+  first,
+  onDone,
+}: {
+  reasons: readonly [R, string][];
+  first: R;
+  onDone: (answer: { reason: R; details: string } | null) => void;
+}) {
+  const [reason, setReason] = useState<R>(first);
+  const [note, setNote] = useState('');
+  return (
+    <AnswerSheet onDone={onDone} testId="report-sheet">
+      {(close) => (
+        <>
+          <Typography sx={{ fontSize: 20, fontWeight: 800, mb: '8px' }}>سبب البلاغ</Typography>
+          <Box role="radiogroup">
+            {reasons.map(([key, label]) => (
+              <ButtonBase
+                key={key}
+                role="radio"
+                aria-checked={reason === key}
+                data-testid={`report-reason-${key}`}
+                onClick={() => setReason(key)}
+                sx={{ width: '100%', justifyContent: 'flex-start', gap: '4px', py: '2px' }}
+              >
+                <Radio checked={reason === key} tabIndex={-1} size="small" />
+                <Typography>{label}</Typography>
+              </ButtonBase>
+            ))}
+          </Box>
+          <TextField
+            label={reason === 'other' ? 'التوضيح' : 'ملاحظة (اختياري)'}
+            value={note}
+            onChange={(e) => setNote(e.target.value.slice(0, NOTE_MAX))}
+            helperText={`${note.length}/${NOTE_MAX}`}
+            slotProps={{
+              htmlInput: { maxLength: NOTE_MAX, 'data-testid': 'report-note' },
+              formHelperText: { sx: { textAlign: 'end' } },
+            }}
+            sx={{ mt: '10px' }}
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            data-testid="report-send"
+            sx={{ mt: '8px' }}
+            onClick={() => close({ reason, details: note.trim() })}
+          >
+            إرسال البلاغ
+          </Button>
+        </>
+      )}
+    </AnswerSheet>
   );
 }
 

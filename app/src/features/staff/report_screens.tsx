@@ -4,9 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useDependencies } from '../../app/contexts.tsx';
 import { useRouter } from '../../app/router.tsx';
 import { useAuthController } from '../../app/session.ts';
@@ -17,7 +15,13 @@ import { colors } from '../../core/theme.ts';
 import { ArabicBusy, BUSY_LABEL, EmptyState, RetryState } from '../../core/widgets.tsx';
 import type { Message, Report } from '../../domain/models.ts';
 import { RolePolicy, StaffAction } from '../../domain/policy.ts';
-import { StaffHeading, StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
+import {
+  StaffHeading,
+  StaffListCard,
+  StaffPage,
+  staffFailure,
+  useStaffViewer,
+} from './staff_parts.tsx';
 
 export const TEXT_NO_OPEN_REPORTS = 'لا بلاغات مفتوحة';
 const TEXT_REPORTS_FAILED = 'تعذّر تحميل البلاغات';
@@ -64,30 +68,16 @@ export function ReportsScreen() {
         <EmptyState message={TEXT_NO_OPEN_REPORTS} />
       ) : (
         load.value.map((r) => (
-          <ButtonBase
+          <StaffListCard
             key={r.id}
-            data-testid="report-card"
-            onClick={() => router.push('/admin/reports/' + encodeURIComponent(r.id))}
-            sx={{
-              width: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              p: 1.75,
-              borderRadius: '16px',
-              bgcolor: colors.white,
-              border: `1px solid ${colors.lineGrey}`,
-              textAlign: 'start',
-            }}
+            testId="report-card"
+            onTap={() => router.push('/admin/reports/' + encodeURIComponent(r.id))}
           >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 800 }}>{reportReasonLabel(r.reason)}</Typography>
-              <Typography sx={{ fontSize: 13, color: colors.hintGrey }}>
-                {r.details !== '' ? r.details : r.status}
-              </Typography>
-            </Box>
-            <ChevronLeftIcon sx={{ color: colors.hintGrey }} />
-          </ButtonBase>
+            <Typography sx={{ fontWeight: 800 }}>{reportReasonLabel(r.reason)}</Typography>
+            <Typography sx={{ fontSize: 13, color: colors.hintGrey }}>
+              {r.details !== '' ? r.details : r.status}
+            </Typography>
+          </StaffListCard>
         ))
       )}
     </StaffPage>

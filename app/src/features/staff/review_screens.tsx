@@ -5,11 +5,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useDependencies } from '../../app/contexts.tsx';
 import { useRouter } from '../../app/router.tsx';
 import { useAuthController } from '../../app/session.ts';
@@ -17,13 +15,13 @@ import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
 import { countMetres, countWagfa, lengthLine, orzoulLine } from '../../core/format.ts';
 import { ListingImage } from '../../core/listing_image.tsx';
 import { visibleListingTitle } from '../../core/listing_summary.ts';
-import { useKeyboardInset, useSheet } from '../../core/report_sheets.tsx';
+import { AnswerSheet, useSheet } from '../../core/report_sheets.tsx';
 import { colors } from '../../core/theme.ts';
 import { ArabicBusy, BUSY_LABEL, EmptyState } from '../../core/widgets.tsx';
 import type { ListingReviewItem, Profile } from '../../domain/models.ts';
 import { ListingVoicePlayer } from '../../core/listing_voice_player.tsx';
 import { ReviewDealFacts } from './review_deal.tsx';
-import { StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
+import { StaffListCard, StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
 
 export const TEXT_NO_PENDING = 'لا إعلانات قيد المراجعة';
 const TEXT_QUEUE_FAILED = 'تعذّر تحميل قائمة المراجعة';
@@ -105,38 +103,22 @@ export function ReviewListScreen() {
 function QueueCard({ item, onTap }: { item: ListingReviewItem; onTap: () => void }) {
   const line = { fontSize: 13, color: colors.hintGrey } as const;
   return (
-    <ButtonBase
-      data-testid="review-card"
-      onClick={onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        p: 1.75,
-        borderRadius: '16px',
-        bgcolor: colors.white,
-        border: `1px solid ${colors.lineGrey}`,
-        textAlign: 'start',
-        // Off-screen cards of a long queue are laid out only when scrolled to.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 96px',
-      }}
+    <StaffListCard
+      testId="review-card"
+      onTap={onTap}
+      trailing={
+        item.possibleDuplicateOf === null ? undefined : (
+          <Typography sx={{ fontWeight: 800, color: colors.brick, fontSize: 13 }}>
+            {TEXT_MAYBE_DUPLICATE}
+          </Typography>
+        )
+      }
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 800 }}>{titleOf(item)}</Typography>
-        <Typography sx={line}>{ownerName(item.owner)}</Typography>
-        <Typography sx={line}>{item.regionLabel}</Typography>
-        <Typography sx={line}>قيد المراجعة</Typography>
-      </Box>
-      {item.possibleDuplicateOf !== null ? (
-        <Typography sx={{ fontWeight: 800, color: colors.brick, fontSize: 13 }}>
-          {TEXT_MAYBE_DUPLICATE}
-        </Typography>
-      ) : (
-        <ChevronLeftIcon sx={{ color: colors.hintGrey }} />
-      )}
-    </ButtonBase>
+      <Typography sx={{ fontWeight: 800 }}>{titleOf(item)}</Typography>
+      <Typography sx={line}>{ownerName(item.owner)}</Typography>
+      <Typography sx={line}>{item.regionLabel}</Typography>
+      <Typography sx={line}>قيد المراجعة</Typography>
+    </StaffListCard>
   );
 }
 
@@ -320,83 +302,67 @@ export function useRejectionReasonSheet() {
 }
 
 function RejectionReasonSheet({ onDone }: { onDone: (reason: string | null) => void }) {
-  const [open, setOpen] = useState(true);
   const [choice, setChoice] = useState<number | null>(null);
   const [typed, setTyped] = useState('');
-  const answered = useRef(false);
-  const keyboard = useKeyboardInset();
   const reason = chosenReason(choice, typed);
-  const close = (answer: string | null) => {
-    if (answered.current) return;
-    answered.current = true;
-    setOpen(false);
-    onDone(answer);
-  };
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => close(null)}
-      slotProps={{ paper: { sx: { borderRadius: '24px 24px 0 0', maxHeight: '100vh' } } }}
-    >
-      <Box
-        data-testid="rejection-sheet"
-        dir="rtl"
-        sx={{ px: '16px', pt: '10px', pb: `calc(16px + ${keyboard}px)` }}
-      >
-        <Box
-          sx={{
-            width: 40,
-            height: 4,
-            borderRadius: '2px',
-            bgcolor: colors.lineGrey,
-            mx: 'auto',
-            mb: '12px',
-          }}
-        />
-        <Typography sx={{ fontSize: 20, fontWeight: 800 }}>سبب الرفض</Typography>
-        <Typography sx={{ fontSize: 13, color: colors.hintGrey, mb: '8px' }}>
-          اختر سببًا ليراه صاحب الإعلان.
-        </Typography>
-        <Box role="radiogroup">
-          {[...REJECTION_REASONS, OTHER_REASON].map((label, i) => (
-            <ButtonBase
-              key={label}
-              role="radio"
-              aria-checked={choice === i}
-              data-testid={`rejection-reason-${i}`}
-              onClick={() => setChoice(i)}
-              sx={{ width: '100%', justifyContent: 'flex-start', gap: '4px', py: '2px' }}
-            >
-              <Radio checked={choice === i} tabIndex={-1} size="small" />
-              <Typography>{label}</Typography>
-            </ButtonBase>
-          ))}
-        </Box>
-        {choice === OTHER && (
-          <TextField
-            label="اكتب السبب"
-            value={typed}
-            autoFocus
-            multiline
-            minRows={2}
-            maxRows={4}
-            onChange={(e) => setTyped(e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'rejection-typed' } }}
-            sx={{ mt: '8px', width: '100%' }}
+    <AnswerSheet onDone={onDone} testId="rejection-sheet">
+      {(close) => (
+        <>
+          <Box
+            sx={{
+              width: 40,
+              height: 4,
+              borderRadius: '2px',
+              bgcolor: colors.lineGrey,
+              mx: 'auto',
+              mb: '12px',
+            }}
           />
-        )}
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={reason === null}
-          data-testid="rejection-send"
-          sx={{ mt: '12px' }}
-          onClick={() => reason !== null && close(reason)}
-        >
-          رفض الإعلان
-        </Button>
-      </Box>
-    </Drawer>
+          <Typography sx={{ fontSize: 20, fontWeight: 800 }}>سبب الرفض</Typography>
+          <Typography sx={{ fontSize: 13, color: colors.hintGrey, mb: '8px' }}>
+            اختر سببًا ليراه صاحب الإعلان.
+          </Typography>
+          <Box role="radiogroup">
+            {[...REJECTION_REASONS, OTHER_REASON].map((label, i) => (
+              <ButtonBase
+                key={label}
+                role="radio"
+                aria-checked={choice === i}
+                data-testid={`rejection-reason-${i}`}
+                onClick={() => setChoice(i)}
+                sx={{ width: '100%', justifyContent: 'flex-start', gap: '4px', py: '2px' }}
+              >
+                <Radio checked={choice === i} tabIndex={-1} size="small" />
+                <Typography>{label}</Typography>
+              </ButtonBase>
+            ))}
+          </Box>
+          {choice === OTHER && (
+            <TextField
+              label="اكتب السبب"
+              value={typed}
+              autoFocus
+              multiline
+              minRows={2}
+              maxRows={4}
+              onChange={(e) => setTyped(e.target.value)}
+              slotProps={{ htmlInput: { 'data-testid': 'rejection-typed' } }}
+              sx={{ mt: '8px', width: '100%' }}
+            />
+          )}
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={reason === null}
+            data-testid="rejection-send"
+            sx={{ mt: '12px' }}
+            onClick={() => reason !== null && close(reason)}
+          >
+            رفض الإعلان
+          </Button>
+        </>
+      )}
+    </AnswerSheet>
   );
 }

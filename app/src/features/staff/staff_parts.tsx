@@ -76,6 +76,48 @@ export function StaffPage({
 }
 
 // ---------------------------------------------------------------------------
+// A row of a staff list
+
+/**
+ * One tappable row of a staff list: its lines, then `trailing` (a forward chevron unless given).
+ * Rows off the screen are laid out only when scrolled to, so a long list opens quickly.
+ */
+export function StaffListCard({
+  testId,
+  onTap,
+  trailing,
+  children,
+}: {
+  testId: string;
+  onTap: () => void;
+  trailing?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: colors.white,
+        border: `1px solid ${colors.lineGrey}`,
+        textAlign: 'start',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 80px',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+      {trailing ?? <ChevronLeftIcon sx={{ color: colors.hintGrey }} />}
+    </ButtonBase>
+  );
+}
+
+// ---------------------------------------------------------------------------
 // Chips, headings and the person card
 
 export const StaffTone = enumeration(['sand', 'clay', 'gold', 'danger']);
