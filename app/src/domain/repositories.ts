@@ -176,7 +176,10 @@ export interface AdminRepository {
   overview(actorId: string): Promise<AdminOverview>;
   /** The latest 40 logged staff actions, newest first. */
   recentActions(actorId: string): Promise<AdminAction[]>;
-  /** Listings waiting for review, newest first. */
+  /**
+   * Listings waiting for review, newest first, as the queue shows them: without their text, deal,
+   * photos and voice, which `reviewItem` reads.
+   */
   pendingListings(actorId: string): Promise<ListingReviewItem[]>;
   /** One listing as reviewers see it, whatever its status; null when there is none. */
   reviewItem(actorId: string, listingId: string): Promise<ListingReviewItem | null>;

@@ -200,8 +200,8 @@ describe('listing review', () => {
     expect(new Set(longer.map((i) => i.owner.id))).toEqual(
       new Set([...first.map((i) => i.owner.id), ...others.map((o) => o.id)]),
     );
-    expect(after.asked()).toEqual(before.asked());
-    expect(after.asked()).toEqual(['GET listings', 'GET public_profiles', 'GET regions']);
+    expect(after.asked().sort()).toEqual(before.asked().sort());
+    expect(after.asked().sort()).toEqual(['GET listings', 'GET public_profiles', 'GET regions']);
   });
 
   it('accepts, rejects with the trimmed reason and hides; a refused rejection keeps the voice', async () => {

@@ -19,7 +19,7 @@ import { must } from './answers.ts';
 import { sb } from './errors.ts';
 import { removeListingVoice } from './listings.ts';
 import { SupabaseRegionRepository } from './regions.ts';
-import { listingPhotosFromEmbed, listingVoicePublicUrl, warmListingMedia } from './signed_links.ts';
+import { listingPhotosFromEmbed, listingVoicePublicUrl } from './signed_links.ts';
 import { listingFromRow, profileFromRow, type Row } from './mapping.ts';
 import {
   actionFromRow,
@@ -34,6 +34,26 @@ import {
 
 export const HIDDEN_BY_STAFF = 'أُخفي بواسطة الإدارة';
 export const TEXT_NO_STAFF_RIGHT = 'ليست لديك صلاحية الإدارة.';
+/**
+ * What the queue shows of a listing: its title's facts, owner, place and duplicate mark. The
+ * queue's listings come without their text, deal, photos and voice, which the detail reads.
+ */
+const QUEUE_SELECT = [
+  'id',
+  'owner_id',
+  'direction',
+  'category',
+  'title',
+  'region_id',
+  'status',
+  'created_at',
+  'updated_at',
+  'renewed_count',
+  'site_type',
+  'worker_kind',
+  'known_name',
+  'possible_duplicate_of',
+].join(',');
 /** Owners read in one request; a hundred identifiers keep the address of the read short. */
 const PROFILES_PER_READ = 100;
 
@@ -178,6 +198,7 @@ export class StaffReviewRepository {
   // ---------------------------------------------------------------------------------------
   // Listing review
 
+  /** The item of a row; with `owners` (the queue), the owner comes from there. */
   private async _review(
     row: Row,
     owners?: ReadonlyMap<string, Profile>,
@@ -207,22 +228,21 @@ export class StaffReviewRepository {
 
   async pendingListings(actorId: string): Promise<ListingReviewItem[]> {
     await this._allowed(actorId, 'reviewListings');
+    // The places' table is read beside the queue rather than after it.
+    this.regions.warm();
     const { data } = await sb(() =>
       fresh(
         this.client
           .from('listings')
-          .select(LISTING_SELECT)
+          .select(QUEUE_SELECT)
           .eq('status', 'pending')
           .order('created_at', { ascending: false }),
       ),
     );
     const rows = rowsOf(data).filter((row) => listingFromRow(row).status === 'pending');
-    // A long queue costs a fixed number of requests: the media are signed in bulk and the owners
-    // read together, so that each item is then made without asking the backend again.
-    const [owners] = await Promise.all([
-      this._publicProfiles(rows.map((row) => String(row.owner_id))),
-      warmListingMedia(this.client, rows),
-    ]);
+    // A long queue costs a fixed number of requests: the owners are read together, so that each
+    // item is then made without asking the backend again.
+    const owners = await this._publicProfiles(rows.map((row) => String(row.owner_id)));
     return Promise.all(rows.map((row) => this._review(row, owners)));
   }
 

@@ -69,6 +69,19 @@ describe('review queue', () => {
     expect(within(b).queryByText('قد يكون مكررًا')).toBeNull();
   });
 
+  it('a long queue shows its first cards at once and all of them soon after', async () => {
+    const admin = fakeAdmin();
+    admin.pending = Array.from({ length: 80 }, (_, i) => item({ id: `L${i}` }));
+    await showQueue(admin);
+    const first = screen.getAllByTestId('review-card').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(80);
+    // Drawing many cards in jsdom is slow on a loaded machine.
+    await waitFor(() => expect(screen.getAllByTestId('review-card')).toHaveLength(80), {
+      timeout: 10_000,
+    });
+  });
+
   it.each([
     ['an empty queue', null, 'لا إعلانات قيد المراجعة'],
     [

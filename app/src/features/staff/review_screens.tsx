@@ -80,6 +80,8 @@ export function ReviewListScreen() {
     await load();
   };
 
+  const shown = useStagedCount(items?.length ?? 0);
+
   if (!viewer) return null;
   return (
     <StaffPage title="مراجعة الإعلانات" onRefresh={() => void load()} testId="review-list">
@@ -92,12 +94,29 @@ export function ReviewListScreen() {
       ) : items.length === 0 ? (
         <EmptyState message={TEXT_NO_PENDING} />
       ) : (
-        items.map((item) => (
-          <QueueCard key={item.listing.id} item={item} onTap={() => void open(item.listing.id)} />
-        ))
+        items
+          .slice(0, shown)
+          .map((item) => (
+            <QueueCard key={item.listing.id} item={item} onTap={() => void open(item.listing.id)} />
+          ))
       )}
     </StaffPage>
   );
+}
+
+/** Cards drawn at first, and added in each later step, so that a long queue shows at once. */
+const FIRST_CARDS = 30;
+const MORE_CARDS = 120;
+
+/** How many of `total` cards to draw: the first few now, the rest a step at a time after. */
+function useStagedCount(total: number): number {
+  const [shown, setShown] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (shown >= total) return;
+    const step = setTimeout(() => setShown((n) => n + MORE_CARDS), 0);
+    return () => clearTimeout(step);
+  }, [shown, total]);
+  return Math.min(shown, total);
 }
 
 function QueueCard({ item, onTap }: { item: ListingReviewItem; onTap: () => void }) {
