@@ -109,6 +109,8 @@ const AddListingScreen = lazyPage(() =>
 );
 const SuggestRegionScreen = lazyPage(() =>
   import('../features/publish/suggest_region_screen.tsx').then((m) => m.SuggestRegionScreen),
+const ModeratorsScreen = lazyPage(() =>
+  import('../features/staff/moderators_screen.tsx').then((m) => m.ModeratorsScreen),
 );
 
 // ---------------------------------------------------------------------------
@@ -170,7 +172,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   placeholder('/admin/suggestions', 'SuggestionsScreen', 'اقتراحات المناطق'),
   placeholder('/admin/regions', 'RegionCatalogScreen', 'المناطق'),
   page('/admin/users', () => <UsersAdminScreen />),
-  placeholder('/admin/moderators', 'ModeratorsScreen', 'المشرفون'),
+  page('/admin/moderators', () => <ModeratorsScreen />),
   placeholder('/admin/names', 'NameRequestsScreen', 'طلبات تغيير الاسم'),
   placeholder('/admin/contact', 'ContactMessagesScreen', 'رسائل التواصل'),
   placeholder('/admin/ratings', 'RatingsAdminScreen', 'التقييمات'),
