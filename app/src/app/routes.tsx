@@ -112,6 +112,9 @@ const SuggestRegionScreen = lazyPage(() =>
 const ModeratorsScreen = lazyPage(() =>
   import('../features/staff/moderators_screen.tsx').then((m) => m.ModeratorsScreen),
 );
+const NameRequestsScreen = lazyPage(() =>
+  import('../features/staff/name_requests_screen.tsx').then((m) => m.NameRequestsScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given
@@ -173,7 +176,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   placeholder('/admin/regions', 'RegionCatalogScreen', 'المناطق'),
   page('/admin/users', () => <UsersAdminScreen />),
   page('/admin/moderators', () => <ModeratorsScreen />),
-  placeholder('/admin/names', 'NameRequestsScreen', 'طلبات تغيير الاسم'),
+  page('/admin/names', () => <NameRequestsScreen />),
   placeholder('/admin/contact', 'ContactMessagesScreen', 'رسائل التواصل'),
   placeholder('/admin/ratings', 'RatingsAdminScreen', 'التقييمات'),
 ];
