@@ -115,6 +115,9 @@ const ModeratorsScreen = lazyPage(() =>
 const NameRequestsScreen = lazyPage(() =>
   import('../features/staff/name_requests_screen.tsx').then((m) => m.NameRequestsScreen),
 );
+const ContactMessagesScreen = lazyPage(() =>
+  import('../features/staff/contact_messages_screen.tsx').then((m) => m.ContactMessagesScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given
@@ -177,7 +180,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/admin/users', () => <UsersAdminScreen />),
   page('/admin/moderators', () => <ModeratorsScreen />),
   page('/admin/names', () => <NameRequestsScreen />),
-  placeholder('/admin/contact', 'ContactMessagesScreen', 'رسائل التواصل'),
+  page('/admin/contact', () => <ContactMessagesScreen />),
   placeholder('/admin/ratings', 'RatingsAdminScreen', 'التقييمات'),
 ];
 
