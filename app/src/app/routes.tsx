@@ -118,6 +118,9 @@ const NameRequestsScreen = lazyPage(() =>
 const ContactMessagesScreen = lazyPage(() =>
   import('../features/staff/contact_messages_screen.tsx').then((m) => m.ContactMessagesScreen),
 );
+const RatingsAdminScreen = lazyPage(() =>
+  import('../features/staff/ratings_admin_screen.tsx').then((m) => m.RatingsAdminScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given
@@ -181,7 +184,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/admin/moderators', () => <ModeratorsScreen />),
   page('/admin/names', () => <NameRequestsScreen />),
   page('/admin/contact', () => <ContactMessagesScreen />),
-  placeholder('/admin/ratings', 'RatingsAdminScreen', 'التقييمات'),
+  page('/admin/ratings', () => <RatingsAdminScreen />),
 ];
 
 // ---------------------------------------------------------------------------
