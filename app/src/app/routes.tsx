@@ -121,6 +121,9 @@ const ContactMessagesScreen = lazyPage(() =>
 const RatingsAdminScreen = lazyPage(() =>
   import('../features/staff/ratings_admin_screen.tsx').then((m) => m.RatingsAdminScreen),
 );
+const SuggestionsScreen = lazyPage(() =>
+  import('../features/staff/suggestions_screen.tsx').then((m) => m.SuggestionsScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given
@@ -178,7 +181,7 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/admin/review/:id', (r) => <ReviewDetailScreen key={id(r)} listingId={id(r)} />),
   page('/admin/reports', () => <ReportsScreen />),
   page('/admin/reports/:id', (r) => <ReportDetailScreen key={id(r)} reportId={id(r)} />),
-  placeholder('/admin/suggestions', 'SuggestionsScreen', 'اقتراحات المناطق'),
+  page('/admin/suggestions', () => <SuggestionsScreen />),
   placeholder('/admin/regions', 'RegionCatalogScreen', 'المناطق'),
   page('/admin/users', () => <UsersAdminScreen />),
   page('/admin/moderators', () => <ModeratorsScreen />),
