@@ -124,6 +124,9 @@ const RatingsAdminScreen = lazyPage(() =>
 const SuggestionsScreen = lazyPage(() =>
   import('../features/staff/suggestions_screen.tsx').then((m) => m.SuggestionsScreen),
 );
+const RegionCatalogScreen = lazyPage(() =>
+  import('../features/staff/region_catalog_screen.tsx').then((m) => m.RegionCatalogScreen),
+);
 
 // ---------------------------------------------------------------------------
 // What each page is given
@@ -182,8 +185,8 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/admin/reports', () => <ReportsScreen />),
   page('/admin/reports/:id', (r) => <ReportDetailScreen key={id(r)} reportId={id(r)} />),
   page('/admin/suggestions', () => <SuggestionsScreen />),
-  placeholder('/admin/regions', 'RegionCatalogScreen', 'المناطق'),
   page('/admin/users', () => <UsersAdminScreen />),
+  page('/admin/regions', () => <RegionCatalogScreen />),
   page('/admin/moderators', () => <ModeratorsScreen />),
   page('/admin/names', () => <NameRequestsScreen />),
   page('/admin/contact', () => <ContactMessagesScreen />),
