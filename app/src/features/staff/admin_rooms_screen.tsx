@@ -5,13 +5,13 @@ import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useDependencies } from '../../app/contexts.tsx';
 import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
 import { colors } from '../../core/theme.ts';
 import { EmptyState } from '../../core/widgets.tsx';
 import type { Profile, RoomBan, RoomModerator, VoiceRoom } from '../../domain/models.ts';
+import { StaffSearchField } from './staff_page_kit.tsx';
 import { StaffHeading, StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
 
 export const TEXT_NO_ROOMS = 'لا غرف مفتوحة.';
@@ -214,24 +214,13 @@ function RoomModeratorsSheet({
             )}
           </Box>
         ))}
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void search(text);
-          }}
-        >
-          <TextField
-            fullWidth
-            size="small"
-            placeholder="ابحث عن حساب"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            slotProps={{
-              htmlInput: { 'data-testid': 'room-moderator-search', enterKeyHint: 'search' },
-            }}
-          />
-        </Box>
+        <StaffSearchField
+          value={text}
+          onChange={setText}
+          onSubmit={() => void search(text)}
+          placeholder="ابحث عن حساب"
+          testId="room-moderator-search"
+        />
         {results
           .filter((p) => !taken.has(p.id))
           .map((p) => (

@@ -15,8 +15,9 @@ import { formatAgo } from '../../core/format.ts';
 import { colors } from '../../core/theme.ts';
 import { ArabicBusy, BUSY_LABEL, EmptyState, PhoneNumberText } from '../../core/widgets.tsx';
 import type { ContactMessage, Profile } from '../../domain/models.ts';
-import { RolePolicy, StaffAction } from '../../domain/policy.ts';
-import { StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
+import { StaffAction } from '../../domain/policy.ts';
+import { StaffPage, staffFailure } from './staff_parts.tsx';
+import { StaffGate } from './staff_page_kit.tsx';
 
 export const TEXT_CONTACT_ADMIN_ONLY = 'رسائل التواصل للمدير العام فقط';
 const TEXT_CONTACT_FAILED = 'تعذّر تحميل رسائل التواصل';
@@ -24,11 +25,13 @@ const TEXT_CONTACT_FAILED = 'تعذّر تحميل رسائل التواصل';
 const COUNTRY_CODE = '+222';
 
 export function ContactMessagesScreen() {
-  const viewer = useStaffViewer();
-  if (!viewer || !RolePolicy.allows(viewer, StaffAction.handleContact)) {
-    return <EmptyState message={TEXT_CONTACT_ADMIN_ONLY} />;
-  }
-  return <ContactMessagesPage viewer={viewer} />;
+  return (
+    <StaffGate
+      action={StaffAction.handleContact}
+      refusal={TEXT_CONTACT_ADMIN_ONLY}
+      page={(viewer) => <ContactMessagesPage viewer={viewer} />}
+    />
+  );
 }
 
 function ContactMessagesPage({ viewer }: { viewer: Profile }) {

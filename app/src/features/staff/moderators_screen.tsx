@@ -5,25 +5,16 @@ import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import InputAdornment from '@mui/material/InputAdornment';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import SearchIcon from '@mui/icons-material/Search';
 import { useDependencies } from '../../app/contexts.tsx';
 import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
 import { confirmDialog } from '../../core/dialogs.tsx';
 import { colors } from '../../core/theme.ts';
-import { EmptyState } from '../../core/widgets.tsx';
 import type { ModeratorPermission, Profile } from '../../domain/models.ts';
-import { RolePolicy, StaffAction } from '../../domain/policy.ts';
-import {
-  StaffCard,
-  StaffHeading,
-  StaffPage,
-  staffFailure,
-  useStaffViewer,
-} from './staff_parts.tsx';
+import { StaffAction } from '../../domain/policy.ts';
+import { StaffGate, StaffSearchField } from './staff_page_kit.tsx';
+import { StaffCard, StaffHeading, StaffPage, staffFailure } from './staff_parts.tsx';
 
 export const TEXT_MODERATORS_ADMIN_ONLY = 'المشرفون للمدير العام فقط';
 const TEXT_MODERATORS_FAILED = 'تعذّر تحميل المشرفين';
@@ -40,11 +31,13 @@ export const PERMISSION_SWITCHES: readonly [ModeratorPermission, string][] = [
 const shownName = (p: Profile) => (p.deletedAt !== null ? TEXT_DELETED_ACCOUNT : p.displayName);
 
 export function ModeratorsScreen() {
-  const viewer = useStaffViewer();
-  if (!viewer || !RolePolicy.allows(viewer, StaffAction.assignModerators)) {
-    return <EmptyState message={TEXT_MODERATORS_ADMIN_ONLY} />;
-  }
-  return <ModeratorsPage viewer={viewer} />;
+  return (
+    <StaffGate
+      action={StaffAction.assignModerators}
+      refusal={TEXT_MODERATORS_ADMIN_ONLY}
+      page={(viewer) => <ModeratorsPage viewer={viewer} />}
+    />
+  );
 }
 
 function ModeratorsPage({ viewer }: { viewer: Profile }) {
@@ -131,30 +124,14 @@ function ModeratorsPage({ viewer }: { viewer: Profile }) {
         حسابات المشرفين فقط. المستخدمون العاديون في قائمة المستخدمين.
       </Typography>
       <StaffHeading>إضافة مشرف</StaffHeading>
-      <Box
-        component="form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void search(text);
-        }}
-      >
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="الاسم الظاهر أو الإيميل"
+      <Box sx={{ mb: 1 }}>
+        <StaffSearchField
+          icon
           value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{
-            htmlInput: { 'data-testid': 'moderator-search', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ bgcolor: colors.white, mb: 1 }}
+          onChange={setText}
+          onSubmit={() => void search(text)}
+          placeholder="الاسم الظاهر أو الإيميل"
+          testId="moderator-search"
         />
       </Box>
       {candidates.map((c) => (

@@ -7,21 +7,24 @@ import Typography from '@mui/material/Typography';
 import { useDependencies } from '../../app/contexts.tsx';
 import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
 import { colors } from '../../core/theme.ts';
-import { ArabicBusy, BUSY_LABEL, EmptyState, TEXT_RETRY } from '../../core/widgets.tsx';
+import { ArabicBusy, BUSY_LABEL, TEXT_RETRY } from '../../core/widgets.tsx';
 import type { NameChangeRequest, Profile } from '../../domain/models.ts';
-import { RolePolicy, StaffAction } from '../../domain/policy.ts';
-import { StaffCard, StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
+import { StaffAction } from '../../domain/policy.ts';
+import { StaffCard, StaffPage, staffFailure } from './staff_parts.tsx';
+import { StaffGate } from './staff_page_kit.tsx';
 import { useTextPrompt } from './text_prompt.tsx';
 
 export const TEXT_NAMES_ADMIN_ONLY = 'طلبات الأسماء للمدير العام فقط';
 const TEXT_NAMES_FAILED = 'تعذّر تحميل طلبات الأسماء';
 
 export function NameRequestsScreen() {
-  const viewer = useStaffViewer();
-  if (!viewer || !RolePolicy.allows(viewer, StaffAction.assignModerators)) {
-    return <EmptyState message={TEXT_NAMES_ADMIN_ONLY} />;
-  }
-  return <NameRequestsPage viewer={viewer} />;
+  return (
+    <StaffGate
+      action={StaffAction.assignModerators}
+      refusal={TEXT_NAMES_ADMIN_ONLY}
+      page={(viewer) => <NameRequestsPage viewer={viewer} />}
+    />
+  );
 }
 
 function NameRequestsPage({ viewer }: { viewer: Profile }) {

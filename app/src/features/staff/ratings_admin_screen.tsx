@@ -9,20 +9,23 @@ import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
 import { confirmDialog } from '../../core/dialogs.tsx';
 import { PersonAvatar } from '../../core/person_avatar.tsx';
 import { colors } from '../../core/theme.ts';
-import { ArabicBusy, BUSY_LABEL, EmptyState, RetryState, Stars } from '../../core/widgets.tsx';
+import { ArabicBusy, BUSY_LABEL, RetryState, Stars } from '../../core/widgets.tsx';
 import type { Profile, StaffRating } from '../../domain/models.ts';
-import { RolePolicy, StaffAction } from '../../domain/policy.ts';
-import { StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
+import { StaffAction } from '../../domain/policy.ts';
+import { StaffPage, staffFailure } from './staff_parts.tsx';
+import { StaffGate } from './staff_page_kit.tsx';
 
 export const TEXT_RATINGS_STAFF_ONLY = 'هذا الإجراء للمدير والمشرف.';
 const TEXT_RATINGS_FAILED = 'تعذّر تحميل التقييمات';
 
 export function RatingsAdminScreen() {
-  const viewer = useStaffViewer();
-  if (!viewer || !RolePolicy.allows(viewer, StaffAction.deleteRating)) {
-    return <EmptyState message={TEXT_RATINGS_STAFF_ONLY} />;
-  }
-  return <RatingsPage viewer={viewer} />;
+  return (
+    <StaffGate
+      action={StaffAction.deleteRating}
+      refusal={TEXT_RATINGS_STAFF_ONLY}
+      page={(viewer) => <RatingsPage viewer={viewer} />}
+    />
+  );
 }
 
 function RatingsPage({ viewer }: { viewer: Profile }) {
