@@ -126,6 +126,9 @@ const SuggestionsScreen = lazyPage(() =>
 );
 const RegionCatalogScreen = lazyPage(() =>
   import('../features/staff/region_catalog_screen.tsx').then((m) => m.RegionCatalogScreen),
+// The staff pages of people, messages, ratings, places and rooms arrive in one fetch.
+const StaffPagesScreen = lazyPage(() =>
+  import('../features/staff/staff_pages.tsx').then((m) => m.StaffPagesScreen),
 );
 
 // ---------------------------------------------------------------------------
@@ -165,6 +168,8 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/room/:id', (r) => <RoomScreen key={id(r)} id={id(r)} />),
   placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
   page('/listing/:id/edit', (r) => <AddListingScreen key={id(r)} listingId={id(r)} />),
+  page('/admin/rooms', () => <StaffPagesScreen page="rooms" />),
+  placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
   page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),
   page('/chat/:id', (r) => <ChatScreen key={id(r)} conversationId={id(r)} />),
   page('/call', () => <CallScreen />),
@@ -184,13 +189,13 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/admin/review/:id', (r) => <ReviewDetailScreen key={id(r)} listingId={id(r)} />),
   page('/admin/reports', () => <ReportsScreen />),
   page('/admin/reports/:id', (r) => <ReportDetailScreen key={id(r)} reportId={id(r)} />),
-  page('/admin/suggestions', () => <SuggestionsScreen />),
+  page('/admin/suggestions', () => <StaffPagesScreen page="suggestions" />),
+  page('/admin/regions', () => <StaffPagesScreen page="regions" />),
   page('/admin/users', () => <UsersAdminScreen />),
-  page('/admin/regions', () => <RegionCatalogScreen />),
-  page('/admin/moderators', () => <ModeratorsScreen />),
-  page('/admin/names', () => <NameRequestsScreen />),
-  page('/admin/contact', () => <ContactMessagesScreen />),
-  page('/admin/ratings', () => <RatingsAdminScreen />),
+  page('/admin/moderators', () => <StaffPagesScreen page="moderators" />),
+  page('/admin/names', () => <StaffPagesScreen page="names" />),
+  page('/admin/contact', () => <StaffPagesScreen page="contact" />),
+  page('/admin/ratings', () => <StaffPagesScreen page="ratings" />),
 ];
 
 // ---------------------------------------------------------------------------
