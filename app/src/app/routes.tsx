@@ -5,7 +5,6 @@ import { lazyPage } from '../core/lazy_page.tsx';
 import type { Profile } from '../domain/models.ts';
 import { RolePolicy, StaffAction } from '../domain/policy.ts';
 import { dismissTopDialog } from '../core/dialogs.tsx';
-import { PlaceholderScreen, type PlaceholderLink } from '../features/frame/placeholder_screen.tsx';
 import { BrowseScreen } from '../features/browse/browse_screen.tsx';
 import { browseFeedKey } from '../core/browse_state.ts';
 import { afterSignIn, normalizePath } from '../core/locations.ts';
@@ -109,23 +108,7 @@ const AddListingScreen = lazyPage(() =>
 );
 const SuggestRegionScreen = lazyPage(() =>
   import('../features/publish/suggest_region_screen.tsx').then((m) => m.SuggestRegionScreen),
-const ModeratorsScreen = lazyPage(() =>
-  import('../features/staff/moderators_screen.tsx').then((m) => m.ModeratorsScreen),
 );
-const NameRequestsScreen = lazyPage(() =>
-  import('../features/staff/name_requests_screen.tsx').then((m) => m.NameRequestsScreen),
-);
-const ContactMessagesScreen = lazyPage(() =>
-  import('../features/staff/contact_messages_screen.tsx').then((m) => m.ContactMessagesScreen),
-);
-const RatingsAdminScreen = lazyPage(() =>
-  import('../features/staff/ratings_admin_screen.tsx').then((m) => m.RatingsAdminScreen),
-);
-const SuggestionsScreen = lazyPage(() =>
-  import('../features/staff/suggestions_screen.tsx').then((m) => m.SuggestionsScreen),
-);
-const RegionCatalogScreen = lazyPage(() =>
-  import('../features/staff/region_catalog_screen.tsx').then((m) => m.RegionCatalogScreen),
 // The staff pages of people, messages, ratings, places and rooms arrive in one fetch.
 const StaffPagesScreen = lazyPage(() =>
   import('../features/staff/staff_pages.tsx').then((m) => m.StaffPagesScreen),
@@ -138,18 +121,6 @@ const id = (r: RouteInfo) => r.params.id;
 
 function page(pattern: string, build: (route: RouteInfo) => ReactNode): RouteDef {
   return { pattern, build };
-}
-
-function placeholder(
-  pattern: string,
-  screen: string,
-  title: string,
-  detail?: ((r: RouteInfo) => string | null) | null,
-  links?: readonly PlaceholderLink[],
-) {
-  return page(pattern, (r) => (
-    <PlaceholderScreen screen={screen} title={title} detail={detail?.(r) ?? null} links={links} />
-  ));
 }
 
 /** The five tabs, in bar order. */
@@ -166,10 +137,8 @@ export const PAGE_ROUTES: readonly RouteDef[] = [
   page('/login', (r) => <LoginScreen next={r.query.get('next')} />),
   page('/workers', () => <BrowseScreen workersPage feedKey="workers" />),
   page('/room/:id', (r) => <RoomScreen key={id(r)} id={id(r)} />),
-  placeholder('/admin/rooms', 'AdminRoomsScreen', 'إدارة الغرف'),
-  page('/listing/:id/edit', (r) => <AddListingScreen key={id(r)} listingId={id(r)} />),
   page('/admin/rooms', () => <StaffPagesScreen page="rooms" />),
-  placeholder('/listing/:id/edit', 'AddListingScreen', 'تعديل الإعلان', id),
+  page('/listing/:id/edit', (r) => <AddListingScreen key={id(r)} listingId={id(r)} />),
   page('/listing/:id', (r) => <DetailsPage listingId={id(r)} />),
   page('/chat/:id', (r) => <ChatScreen key={id(r)} conversationId={id(r)} />),
   page('/call', () => <CallScreen />),
