@@ -2,14 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appMessages } from './app_message.tsx';
-import {
-  confirmDialog,
-  copyText,
-  DialogHost,
-  dismissTopDialog,
-  showDraftPrompt,
-  showUnsavedListingDialog,
-} from './dialogs.tsx';
+import { confirmDialog, copyText, DialogHost, dismissTopDialog } from './dialogs.tsx';
+import { showDraftPrompt, showUnsavedListingDialog } from './listing_dialogs.tsx';
 import { renderRtl } from './test_render.tsx';
 
 afterEach(() => {

@@ -1,19 +1,12 @@
-// The shared ways to ask before a step, to copy a text, and to settle an unsaved listing. Each ask
+// The shared ways to ask before a step, to choose among buttons and to copy a text. Each ask
 // is a promise of the answer; the dialogs themselves are drawn by the one `DialogHost` mounted
 // beside the message host. Tapping outside or going back dismisses a dialog.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { LazyDialog as Dialog, ChoiceBody, ConfirmBody } from './lazy_dialog.tsx';
 import type { ChoiceButton } from './dialog_kit.tsx';
-import { enumeration } from '../domain/models.ts';
 import { Notifier } from '../domain/notifier.ts';
 import { platformClipboard, type ClipboardAdapter } from '../platform/clipboard.ts';
 import { showAppMessage, type Mounted } from './app_message.tsx';
-
-export const UnsavedListingChoice = enumeration(['stay', 'save', 'discard']);
-export type UnsavedListingChoice = (typeof UnsavedListingChoice.values)[number];
-
-export const DraftPromptResult = enumeration(['resume', 'discard']);
-export type DraftPromptResult = (typeof DraftPromptResult.values)[number];
 
 // ---------------------------------------------------------------------------
 // The open dialogs, newest last
@@ -147,7 +140,8 @@ export function confirmDialog(
   );
 }
 
-function choiceDialog<T extends string>(
+/** One of the buttons' values; null when dismissed. */
+export function choiceDialog<T extends string>(
   title: string,
   text: string,
   buttons: readonly ChoiceButton<T>[],
@@ -164,39 +158,6 @@ function choiceDialog<T extends string>(
     ),
     null,
   );
-}
-
-/** What to do with unsaved changes when leaving the publish wizard; null when dismissed. */
-export function showUnsavedListingDialog(
-  _context: Mounted | null,
-): Promise<UnsavedListingChoice | null> {
-  return choiceDialog<UnsavedListingChoice>(
-    'لم تُحفظ المسودة',
-    'التغييرات لم تُحفظ. إذا غادرت الآن ستفقد ما أدخلته.',
-    [
-      { label: 'البقاء', testId: 'unsaved-stay', value: 'stay' },
-      { label: 'حفظ المسودة', testId: 'unsaved-save', value: 'save' },
-      {
-        label: 'مغادرة دون حفظ',
-        testId: 'unsaved-discard',
-        value: 'discard',
-        outlinedDanger: true,
-      },
-    ],
-  );
-}
-
-/** Whether to resume the saved draft of a new listing; null when dismissed. */
-export function showDraftPrompt(_context: Mounted | null): Promise<DraftPromptResult | null> {
-  return choiceDialog<DraftPromptResult>('مسودة محفوظة', 'لديك مسودة إعلان. هل تريد متابعتها؟', [
-    { label: 'متابعة المسودة', testId: 'draft-resume', value: 'resume' },
-    {
-      label: 'حذف والبدء من جديد',
-      testId: 'draft-discard',
-      value: 'discard',
-      outlinedDanger: true,
-    },
-  ]);
 }
 
 // ---------------------------------------------------------------------------

@@ -3,14 +3,8 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import HomeIcon from '@mui/icons-material/Home';
 import { ListingStatus } from '../domain/models.ts';
-import {
-  DesertOptionCard,
-  EmptyState,
-  ListingSideTag,
-  PhoneNumberText,
-  Stars,
-  StatusBadge,
-} from './widgets.tsx';
+import { DesertOptionCard } from './option_cards.tsx';
+import { EmptyState, ListingSideTag, PhoneNumberText, Stars, StatusBadge } from './widgets.tsx';
 import { StarRatingPicker } from './star_rating_picker.tsx';
 import { renderRtl } from './test_render.tsx';
 

@@ -2,7 +2,7 @@
 // edited listing, the texts, moving between steps, filling the title and description in, the
 // unsaved-changes rule and leaving, saving the draft on the device, and publishing.
 import { guard } from '../../core/app_message.tsx';
-import type { DraftPromptResult, UnsavedListingChoice } from '../../core/dialogs.tsx';
+import type { DraftPromptResult, UnsavedListingChoice } from '../../core/listing_dialogs.tsx';
 import {
   dropMissingVoice,
   dropStalePhotoReferences,

@@ -13,7 +13,7 @@ import { useAppRouter, type AppRouter } from '../../app/router.tsx';
 import { useAuth } from '../../app/session.ts';
 import { addListingLeaveGuard } from '../../core/add_listing_leave_guard.ts';
 import { showAppMessage } from '../../core/app_message.tsx';
-import { showDraftPrompt, showUnsavedListingDialog } from '../../core/dialogs.tsx';
+import { showDraftPrompt, showUnsavedListingDialog } from '../../core/listing_dialogs.tsx';
 import { ListingDraftStore } from '../../core/listing_draft_store.ts';
 import { useListenable } from '../../core/listenable.ts';
 import { colors } from '../../core/theme.ts';

@@ -5,7 +5,7 @@ import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import PercentOutlined from '@mui/icons-material/PercentOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
-import { DesertOptionCard, DesertTip } from '../../../core/widgets.tsx';
+import { DesertOptionCard, DesertTip } from '../../../core/option_cards.tsx';
 import { colors } from '../../../core/theme.ts';
 import type { ListingCategory, ListingDirection } from '../../../domain/models.ts';
 import type { WizardStepProps } from '../wizard_steps.ts';

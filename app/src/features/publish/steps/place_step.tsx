@@ -9,7 +9,7 @@ import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import { countMetres } from '../../../core/format.ts';
 import { FormNote } from '../../../core/listing_form_elements.tsx';
 import { RegionCascadeFields } from '../../../core/region_cascade_fields.tsx';
-import { DesertOptionCard } from '../../../core/widgets.tsx';
+import { DesertOptionCard } from '../../../core/option_cards.tsx';
 import { colors } from '../../../core/theme.ts';
 import type { WizardStepProps } from '../wizard_steps.ts';
 import { StepSection } from './step_fields.tsx';
