@@ -1,6 +1,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { GoTrueAdminApi } from '@supabase/auth-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SignOutOnlyAdminApi from './sign_out_only_admin.ts';
 import { REPLACED, trimDependencies } from './trim_dependencies.ts';
 
 const modules = join(__dirname, '..', '..', 'node_modules');
@@ -58,5 +62,46 @@ describe('trimmed dependencies', () => {
     ).toBe(passkeys.by);
     expect(resolve('./lib/webauthn', `${modules}/another/dist/index.js`)).toBeNull();
     expect(resolve('iceberg-js', undefined)).toBeNull();
+  });
+});
+
+describe('the administration stand-in', () => {
+  let answer = { status: 204, body: '' };
+  let asked: { url?: string; authorization?: string } = {};
+  const server = createServer((req, res) => {
+    asked = { url: req.url, authorization: req.headers.authorization };
+    res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+  });
+  let url = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const outcome = async (api: { signOut(jwt: string, scope?: 'local'): Promise<unknown> }) => {
+    try {
+      const { data, error } = (await api.signOut('token-1', 'local')) as {
+        data: unknown;
+        error: { name: string; status?: number } | null;
+      };
+      return { data, error: error && { name: error.name, status: error.status }, asked };
+    } catch (e) {
+      return { thrown: (e as Error).name, asked };
+    }
+  };
+
+  it.each([
+    ['ended', 204, ''],
+    ['already gone', 404, '{"code":"session_not_found","msg":"gone"}'],
+    ['token refused', 401, '{"code":"bad_jwt","msg":"bad"}'],
+    ['server failure', 503, 'down'],
+  ])('ends a session as the auth client does: %s', async (_, status, body) => {
+    answer = { status, body };
+    const options = { url, headers: { apikey: 'key' } };
+    const theirs = await outcome(new GoTrueAdminApi(options));
+    const ours = await outcome(new SignOutOnlyAdminApi(options));
+    expect(ours).toEqual(theirs);
+    expect(ours.asked).toEqual({ url: '/logout?scope=local', authorization: 'Bearer token-1' });
   });
 });

@@ -9,6 +9,11 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 export const REPLACED: { importer: RegExp; source: string; by: string }[] = [
   { importer: /@supabase\/storage-js\//, source: 'iceberg-js', by: here('./no_iceberg.ts') },
   { importer: /@supabase\/auth-js\//, source: './lib/webauthn', by: here('./no_passkeys.ts') },
+  {
+    importer: /@supabase\/auth-js\//,
+    source: './GoTrueAdminApi',
+    by: here('./sign_out_only_admin.ts'),
+  },
 ];
 
 export function trimDependencies(): Plugin {

@@ -2,15 +2,12 @@
 // trouble reading the minimum leaves the application usable.
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import { colors } from '../../core/theme.ts';
+import { lazyComponent } from '../../core/lazy_component.tsx';
 import type { AppMinVersion } from '../../data/supabase/min_version.ts';
 import { openExternal } from '../../platform/external.ts';
 
 export const MIN_VERSION_WAIT_MS = 8000;
-const GOLD_TEXT = '#E0B14A';
+const UpdateCard = lazyComponent(() => import('./update_card.tsx').then((m) => m.default));
 
 export type MinVersionLoader = () => Promise<AppMinVersion | null>;
 
@@ -91,53 +88,5 @@ export function UpdateRequiredHost({
         </Box>
       ) : null}
     </>
-  );
-}
-
-function UpdateCard({
-  versionName,
-  androidUrl,
-  open,
-}: {
-  versionName: string;
-  androidUrl: string;
-  open: (address: string) => Promise<unknown>;
-}) {
-  return (
-    <Paper
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="update-title"
-      elevation={8}
-      dir="rtl"
-      sx={{ width: '100%', maxWidth: 420, bgcolor: colors.lightSand, borderRadius: '20px', p: 3 }}
-    >
-      <Typography
-        id="update-title"
-        component="h2"
-        sx={{ fontSize: 22, fontWeight: 800, color: colors.navy, textAlign: 'center' }}
-      >
-        يلزم تحديث التطبيق
-      </Typography>
-      <Typography sx={{ mt: '12px', color: colors.navy, textAlign: 'center', lineHeight: 1.5 }}>
-        {'هذه النسخة أقدم من ' + versionName + '. ثبّت النسخة الأحدث للمتابعة.'}
-      </Typography>
-      <Button
-        fullWidth
-        variant="contained"
-        data-testid="update-download"
-        onClick={() => void open(androidUrl).catch(() => undefined)}
-        sx={{
-          mt: '20px',
-          height: 48,
-          bgcolor: colors.navy,
-          color: GOLD_TEXT,
-          fontWeight: 700,
-          '&:hover': { bgcolor: colors.navy },
-        }}
-      >
-        تنزيل التحديث
-      </Button>
-    </Paper>
   );
 }
