@@ -9,10 +9,11 @@
 // the database interface in a transaction as the same role with the same claims. The heartbeat
 // cost is the process's CPU time (user + system) while the heartbeats run through the driver at
 // their real rate, as a share of one core; the REST figure also holds the HTTP client's own work,
-// which runs in this same process. On the embedded engine the database's own share is that of the
-// thread it runs on (read from /proc on Linux): the busiest thread but the main one.
+// which runs in this same process. The database's own share (read from /proc, Linux): on the
+// embedded engine that of the thread it runs on (the busiest thread but the main one), on a
+// PostgreSQL server of this machine that of its processes.
 import { readdirSync, readFileSync } from 'node:fs';
-import { asRole } from '../server/src/db.ts';
+import { asRole, type Database } from '../server/src/db.ts';
 import { signJwt } from '../server/src/jwt.ts';
 import { startTestBackend } from '../server/src/testing.ts';
 import { latency } from './latency.ts';
@@ -58,15 +59,24 @@ const measure = (fn: () => Promise<unknown>) => latency(fn, ROUNDS, WARMUP);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** User and system time of a process or thread so far, in ms (null where /proc cannot tell). */
+function cpuMs(statFile: string): number | null {
+  try {
+    const stat = readFileSync(statFile, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10; // clock ticks of 10 ms
+  } catch {
+    return null;
+  }
+}
+
 /** CPU time of each thread of this process so far, in ms (none where /proc cannot tell). */
 function threadCpu(): Map<string, number> {
   const times = new Map<string, number>();
   try {
     for (const tid of readdirSync('/proc/self/task')) {
-      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // User and system time, in clock ticks of 10 ms.
-      times.set(tid, (Number(fields[11]) + Number(fields[12])) * 10);
+      const ms = cpuMs(`/proc/self/task/${tid}/stat`);
+      if (ms !== null) times.set(tid, ms);
     }
   } catch {
     times.clear();
@@ -74,19 +84,31 @@ function threadCpu(): Map<string, number> {
   return times;
 }
 
+/** A PostgreSQL server of this machine: the CPU time of each of its processes so far, in ms. */
+async function serverCpu(db: Database): Promise<Map<string, number>> {
+  const pids = await db.query<{ pid: string }>(`select pid::text as pid from pg_stat_activity`);
+  const times = new Map<string, number>();
+  for (const { pid } of pids.rows) {
+    const ms = cpuMs(`/proc/${pid}/stat`);
+    if (ms !== null) times.set(pid, ms);
+  }
+  return times;
+}
+
 interface Share {
   /** The whole process, as a share of one core. */
   process: number;
-  /** The embedded engine's thread, or null (another engine, or no /proc). */
+  /** The database: the embedded engine's thread, or the server's processes; null: unknown. */
   engine: number | null;
   beats: number;
 }
 
 /** Runs `beat(i)` at the heartbeat rate for BEAT_SECONDS; answers the CPU shares of one core. */
-async function cpuShare(beat: (i: number) => Promise<unknown>): Promise<Share> {
+async function cpuShare(db: Database, beat: (i: number) => Promise<unknown>): Promise<Share> {
   const rate = BEATERS / BEAT_EVERY_S;
   const total = Math.round(rate * BEAT_SECONDS);
   const threads = threadCpu();
+  const server = db.kind === 'postgres' ? await serverCpu(db) : null;
   const cpu = process.cpuUsage();
   const start = performance.now();
   const pending: Promise<unknown>[] = [];
@@ -107,16 +129,25 @@ async function cpuShare(beat: (i: number) => Promise<unknown>): Promise<Share> {
       .filter(([tid]) => tid !== String(process.pid))
       .map(([tid, ms]) => ms - (threads.get(tid) ?? 0)),
   );
+  let engine: number | null = null;
+  if (db.kind === 'pglite' && threads.size > 0) engine = busiest / wall;
+  if (server && server.size > 0) {
+    // A connection opened meanwhile counts from its start.
+    const after = [...(await serverCpu(db))].map(([pid, ms]) => ms - (server.get(pid) ?? 0));
+    engine = after.reduce((a, b) => a + b, 0) / wall;
+  }
   return {
     process: (used.user + used.system) / 1000 / wall,
-    engine: threads.size > 0 ? busiest / wall : null,
+    engine,
     beats: total,
   };
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 const engineShare = (kind: string, s: Share) =>
-  kind === 'pglite' && s.engine !== null ? `, the engine's thread ${percent(s.engine)}` : '';
+  s.engine === null
+    ? ''
+    : `, ${kind === 'pglite' ? "the engine's thread" : "the server's processes"} ${percent(s.engine)}`;
 
 async function main() {
   const backend = await startTestBackend();
@@ -128,10 +159,20 @@ async function main() {
     const now = Math.floor(Date.now() / 1000);
     const tokenOf = (id: string) =>
       signJwt(
-        { sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+        {
+          sub: id,
+          role: 'authenticated',
+          aud: 'authenticated',
+          iat: now,
+          exp: now + 3600,
+        },
         backend.keys.jwtSecret,
       );
-    const claimsOf = (id: string) => ({ sub: id, role: 'authenticated', aud: 'authenticated' });
+    const claimsOf = (id: string) => ({
+      sub: id,
+      role: 'authenticated',
+      aud: 'authenticated',
+    });
     const key = backend.keys.publishableKey;
     const rpc = (name: string, token: string, body: unknown) =>
       fetch(`${backend.url}/rest/v1/rpc/${name}`, {
@@ -168,7 +209,7 @@ async function main() {
       return { user, room: rows.rows[0].room, token: tokenOf(user) };
     };
     const seats = await Promise.all(Array.from({ length: BEATERS }, (_, i) => seat(i)));
-    const driver = await cpuShare((i) => {
+    const driver = await cpuShare(backend.db, (i) => {
       const s = seats[i % BEATERS];
       return asRole(backend.db, 'authenticated', claimsOf(s.user), (tx) =>
         tx.query(`select public.room_heartbeat($1)`, [s.room]),
@@ -179,7 +220,7 @@ async function main() {
     );
     const kind = backend.db.kind;
     console.log(`  driver  ${percent(driver.process)} the process${engineShare(kind, driver)}`);
-    const rest = await cpuShare(async (i) => {
+    const rest = await cpuShare(backend.db, async (i) => {
       const s = seats[i % BEATERS];
       const r = await rpc('room_heartbeat', s.token, { p_room: s.room });
       if (!r.ok) throw new Error(await r.text());
