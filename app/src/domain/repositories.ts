@@ -178,9 +178,13 @@ export interface AdminRepository {
   recentActions(actorId: string): Promise<AdminAction[]>;
   /**
    * Listings waiting for review, newest first, as the queue shows them: without their text, deal,
-   * photos and voice, which `reviewItem` reads.
+   * photos and voice, which `reviewItem` reads. A page gives `limit` of them (all, without one)
+   * from `offset` on.
    */
-  pendingListings(actorId: string): Promise<ListingReviewItem[]>;
+  pendingListings(
+    actorId: string,
+    page?: { offset: number; limit?: number },
+  ): Promise<ListingReviewItem[]>;
   /** One listing as reviewers see it, whatever its status; null when there is none. */
   reviewItem(actorId: string, listingId: string): Promise<ListingReviewItem | null>;
   acceptListing(actorId: string, listingId: string): Promise<void>;

@@ -202,6 +202,11 @@ describe('listing review', () => {
     );
     expect(after.asked().sort()).toEqual(before.asked().sort());
     expect(after.asked().sort()).toEqual(['GET listings', 'GET public_profiles', 'GET regions']);
+    // Two pages of the queue join up into the whole of it.
+    const head = await after.repo.pendingListings(reviewer.id, { offset: 0, limit: 4 });
+    const tail = await after.repo.pendingListings(reviewer.id, { offset: 4 });
+    expect([...head, ...tail].map((i) => i.listing.id)).toEqual(longer.map((i) => i.listing.id));
+    expect(head).toHaveLength(4);
   });
 
   it('accepts, rejects with the trimmed reason and hides; a refused rejection keeps the voice', async () => {

@@ -54,6 +54,8 @@ const QUEUE_SELECT = [
   'known_name',
   'possible_duplicate_of',
 ].join(',');
+/** More than any queue holds: the far end of a read of the rest of the queue. */
+const MAX_QUEUE = 100_000;
 /** Owners read in one request; a hundred identifiers keep the address of the read short. */
 const PROFILES_PER_READ = 100;
 
@@ -226,19 +228,23 @@ export class StaffReviewRepository {
     };
   }
 
-  async pendingListings(actorId: string): Promise<ListingReviewItem[]> {
+  async pendingListings(
+    actorId: string,
+    page: { offset: number; limit?: number } = { offset: 0 },
+  ): Promise<ListingReviewItem[]> {
     await this._allowed(actorId, 'reviewListings');
     // The places' table is read beside the queue rather than after it.
     this.regions.warm();
-    const { data } = await sb(() =>
-      fresh(
-        this.client
-          .from('listings')
-          .select(QUEUE_SELECT)
-          .eq('status', 'pending')
-          .order('created_at', { ascending: false }),
-      ),
-    );
+    const { data } = await sb(() => {
+      const queue = this.client
+        .from('listings')
+        .select(QUEUE_SELECT)
+        .eq('status', 'pending')
+        .order('created_at', { ascending: false })
+        .order('id');
+      const last = page.offset + (page.limit ?? MAX_QUEUE) - 1;
+      return fresh(queue.range(page.offset, last));
+    });
     const rows = rowsOf(data).filter((row) => listingFromRow(row).status === 'pending');
     // A long queue costs a fixed number of requests: the owners are read together, so that each
     // item is then made without asking the backend again.

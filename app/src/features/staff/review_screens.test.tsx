@@ -69,7 +69,7 @@ describe('review queue', () => {
     expect(within(b).queryByText('قد يكون مكررًا')).toBeNull();
   });
 
-  it('a long queue shows its first cards at once and all of them soon after', async () => {
+  it('a long queue reads and shows its first cards at once and all of them soon after', async () => {
     const admin = fakeAdmin();
     admin.pending = Array.from({ length: 80 }, (_, i) => item({ id: `L${i}` }));
     await showQueue(admin);
@@ -80,6 +80,11 @@ describe('review queue', () => {
     await waitFor(() => expect(screen.getAllByTestId('review-card')).toHaveLength(80), {
       timeout: 10_000,
     });
+    // The first cards come in a read of their own, the rest after.
+    expect(admin.pendingListings.mock.calls.map((c) => c[1])).toEqual([
+      { offset: 0, limit: 30 },
+      { offset: 30 },
+    ]);
   });
 
   it.each([

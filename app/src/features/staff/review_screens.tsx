@@ -56,10 +56,17 @@ export function ReviewListScreen() {
     const profile = auth.profile;
     if (!profile) return;
     try {
-      const list = await admin.pendingListings(profile.id);
+      // The first cards come in a read of their own, so that a long queue shows at once.
+      const first = await admin.pendingListings(profile.id, { offset: 0, limit: FIRST_CARDS });
       if (!mounted.current) return;
-      setItems(list);
+      setItems(first);
       setError(null);
+      if (first.length < FIRST_CARDS) return;
+      const rest = await admin.pendingListings(profile.id, { offset: FIRST_CARDS });
+      if (!mounted.current) return;
+      // A listing that came in between shifts the rest by one: it is not shown twice.
+      const ids = new Set(first.map((i) => i.listing.id));
+      setItems([...first, ...rest.filter((i) => !ids.has(i.listing.id))]);
     } catch (e) {
       // Items of an earlier load stay on the page.
       if (mounted.current) setError(staffFailure(e, TEXT_QUEUE_FAILED));

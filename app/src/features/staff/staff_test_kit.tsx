@@ -54,7 +54,12 @@ export function fakeAdmin() {
   return Object.assign(admin, {
     overview: vi.fn(async (_actor: string) => admin.counts),
     recentActions: vi.fn(async (_actor: string) => admin.log),
-    pendingListings: vi.fn(async (_actor: string) => admin.pending),
+    pendingListings: vi.fn(async (_actor: string, page?: { offset: number; limit?: number }) =>
+      admin.pending.slice(
+        page?.offset ?? 0,
+        page?.limit === undefined ? undefined : page.offset + page.limit,
+      ),
+    ),
     reviewItem: vi.fn(
       async (_actor: string, id: string): Promise<ListingReviewItem | null> =>
         admin.items.get(id) ?? admin.pending.find((i) => i.listing.id === id) ?? null,
