@@ -12,6 +12,7 @@ import { useDependencies } from '../../app/contexts.tsx';
 import { useRouter } from '../../app/router.tsx';
 import { useAuthController } from '../../app/session.ts';
 import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
+import { DealFacts } from '../../core/deal_facts.tsx';
 import { countMetres, countWagfa, lengthLine, orzoulLine } from '../../core/format.ts';
 import { ListingImage } from '../../core/listing_image.tsx';
 import { visibleListingTitle } from '../../core/listing_summary.ts';
@@ -20,7 +21,6 @@ import { colors } from '../../core/theme.ts';
 import { ArabicBusy, BUSY_LABEL, EmptyState } from '../../core/widgets.tsx';
 import type { ListingReviewItem, Profile } from '../../domain/models.ts';
 import { ListingVoicePlayer } from '../../core/listing_voice_player.tsx';
-import { ReviewDealFacts } from './review_deal.tsx';
 import { StaffListCard, StaffPage, staffFailure, useStaffViewer } from './staff_parts.tsx';
 
 export const TEXT_NO_PENDING = 'لا إعلانات قيد المراجعة';
@@ -236,6 +236,8 @@ function ReviewColumn({
 }) {
   const { listing } = item;
   const orzoul = orzoulLine(listing);
+  // A request shows no production, and an operation request shares by agreement.
+  const request = listing.direction === 'request';
   const grey = { color: colors.hintGrey, fontSize: 13 } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -282,7 +284,20 @@ function ReviewColumn({
       {listing.description.trim() !== '' && (
         <Typography sx={{ whiteSpace: 'pre-line' }}>{listing.description}</Typography>
       )}
-      <ReviewDealFacts listing={listing} />
+      <Box data-testid="deal-facts">
+        <DealFacts
+          category={listing.category}
+          priceOldOuguiya={listing.priceOldOuguiya}
+          percentage={request ? null : listing.percentage}
+          percentageByAgreement={request && listing.category === 'operation'}
+          isNegotiable={listing.isNegotiable}
+          isNewVein={listing.isNewVein}
+          productionGPerBag={request ? null : listing.productionGPerBag}
+          agreementTerms={listing.agreementTerms}
+          payMethod={listing.payMethod}
+          wagfaPriceOldOuguiya={listing.wagfaPriceOldOuguiya}
+        />
+      </Box>
       {listing.hasVoice && (
         <ListingVoicePlayer
           remoteUrl={listing.voiceUrl}
