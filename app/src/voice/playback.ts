@@ -6,8 +6,11 @@ import type { Cancel } from './closing.ts';
 
 export function playRemoteAudio(room: Room, cancels: Cancel[]): void {
   const elements = new Set<HTMLMediaElement>();
+  const playing = new WeakSet<RemoteTrack>();
   const subscribed = (track: RemoteTrack) => {
     if (track.kind !== Track.Kind.Audio || typeof document === 'undefined') return;
+    if (playing.has(track)) return;
+    playing.add(track);
     const element = track.attach();
     element.hidden = true;
     elements.add(element);
@@ -15,6 +18,7 @@ export function playRemoteAudio(room: Room, cancels: Cancel[]): void {
   };
   const unsubscribed = (track: RemoteTrack) => {
     if (track.kind !== Track.Kind.Audio || typeof document === 'undefined') return;
+    playing.delete(track);
     for (const element of track.detach()) {
       elements.delete(element);
       element.remove();
@@ -28,6 +32,12 @@ export function playRemoteAudio(room: Room, cancels: Cancel[]): void {
     for (const element of elements) element.remove();
     elements.clear();
   });
+  // Voices already subscribed while connecting (someone speaking when one enters) play too.
+  for (const participant of room.remoteParticipants.values()) {
+    for (const publication of participant.audioTrackPublications.values()) {
+      if (publication.track) subscribed(publication.track);
+    }
+  }
   // Playback may wait for a tap under the browser's autoplay rule; ask at once, it costs nothing.
   void room.startAudio().catch(() => undefined);
 }
