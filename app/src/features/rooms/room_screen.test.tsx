@@ -219,6 +219,27 @@ describe('microphone and hands', () => {
     }
   });
 
+  it('a tap while the voice is still connecting waits for that connection instead of starting another', async () => {
+    const world = new World([moderator(), member(ME, { role: 'speaker' })]);
+    let connect!: () => void;
+    world.voice.join.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          connect = () => {
+            world.voice.connected = true;
+            resolve();
+          };
+        }),
+    );
+    show(world);
+    await waitFor(() => expect(world.voice.join).toHaveBeenCalledTimes(1));
+    act(() => screen.getByTestId('room-mic').click());
+    await settle();
+    connect();
+    await waitFor(() => expect(world.voice.setPublishing).toHaveBeenCalledWith(true));
+    expect(world.voice.join).toHaveBeenCalledTimes(1);
+  });
+
   it('two quick taps start one toggle', async () => {
     const world = new World([moderator(), member(ME, { role: 'speaker' })]);
     let release!: () => void;

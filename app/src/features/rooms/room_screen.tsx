@@ -69,6 +69,7 @@ export function RoomScreen({
   const micBusy = useRef(false);
   const firstSeen = useRef(new Map<string, number>());
   const loadedAt = useRef<number | null>(null);
+  const joining = useRef<Promise<void> | null>(null);
   const [sheet, showSheet] = useState<ReactNode | null>(null);
   const asking = useRef(false);
   const reportSheet = useRoomReportSheet();
@@ -98,9 +99,19 @@ export function RoomScreen({
 
   const syncAudio = async () => {
     if (!mounted.current || auth.profile === null) return;
+    // One connection at a time: a second join would abandon the one under way.
+    if (joining.current !== null) await joining.current.catch(() => undefined);
     if (!voice.connected) {
-      const grant = await deps.rooms.audioGrant(id);
-      if (grant !== null && mounted.current && !leaving.current) await voice.join(grant);
+      const attempt = (async () => {
+        const grant = await deps.rooms.audioGrant(id);
+        if (grant !== null && mounted.current && !leaving.current) await voice.join(grant);
+      })();
+      joining.current = attempt;
+      try {
+        await attempt;
+      } finally {
+        if (joining.current === attempt) joining.current = null;
+      }
       return;
     }
     if (!mayPublish(snapshotRef.current, viewerId()) && micOpenedHere.current) {
