@@ -18,6 +18,7 @@ import { confirmDialog } from '../../core/dialogs.tsx';
 import { ListingCard } from '../../core/listing_card.tsx';
 import { useReportSheet } from '../../core/report_sheets.tsx';
 import { PersonAvatar } from '../../core/person_avatar.tsx';
+import { RoomBanStaffAction } from '../../core/room_ban_action.tsx';
 import { colors } from '../../core/theme.ts';
 import {
   ArabicBusy,
@@ -213,7 +214,7 @@ function ProfileShown({ shown, reload }: { shown: Shown; reload: () => Promise<v
           {person.isVerified && <VerifiedBadge compact={false} />}
         </Box>
         <Stars value={person.ratingAvg} count={person.ratingCount} size={16} />
-        {other && <RoomBanStaffAction />}
+        {other && <RoomBanStaffAction userId={person.id} name={name} isStaff={person.isStaff} />}
         {other && tie !== 'blocked' && (
           <ContactAction
             tie={tie}
@@ -318,12 +319,4 @@ function ContactAction({
     case 'blocked':
       return null;
   }
-}
-
-/**
- * The staff control that bans a person from every voice room. It belongs to the voice-room area;
- * until that lands it shows nothing, as it does for every viewer who may not use it.
- */
-function RoomBanStaffAction() {
-  return null;
 }
