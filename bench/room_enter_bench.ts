@@ -1,0 +1,172 @@
+// Time from the tap on a room's card to its roster and to its first audio, on a phone profile:
+// Chromium with a 4x CPU slowdown and a slow 4G network, entering a room of 40 members (38 seats
+// held in the database, the moderator speaking from a page of its own with the fake microphone,
+// and the viewer), over the local backend and its audio server.
+// Run inside a loopback-only namespace (the audio flows between browser pages):
+//   sh scripts/loopback_namespace.sh npx tsx bench/room_enter_bench.ts   (RUNS, default 5)
+//
+// Each run is a new viewer in a new browser context, so nothing is cached; the rooms tab is open
+// and its cards drawn before the tap. Figures are read in the page itself: the tap, the head count
+// first reading 40 members, and the first inbound audio with energy.
+import { buildApp } from '../e2e/app_build.ts';
+import { launchWebRtcBrowser } from '../e2e/webrtc/livekit_page.ts';
+import { keepSignedIn, signedInAccount } from '../e2e/signed_in.ts';
+import { serveStatic } from '../server/src/static_site.ts';
+import { startTestBackend } from '../server/src/testing.ts';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const SEATS = 38;
+const ROSTER_BUDGET_MS = 1500;
+const AUDIO_BUDGET_MS = 2500;
+
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+// A plain text, so that nothing the bench runner adds to functions reaches the page.
+const PROBE = `
+  window.__pcs = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(c) { super(c); window.__pcs.push(this); }
+  };
+  document.addEventListener('click', (e) => {
+    if (window.tapAt === undefined && e.target.closest('[data-testid^="room-card-"]'))
+      window.tapAt = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    const count = document.querySelector('[data-testid="room-head-count"]');
+    if (window.rosterAt === undefined && count && /^40 من/.test(count.textContent))
+      window.rosterAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  setInterval(async () => {
+    if (window.tapAt === undefined || window.audioAt !== undefined) return;
+    for (const pc of window.__pcs) {
+      const stats = await pc.getStats().catch(() => null);
+      stats?.forEach((r) => {
+        if (window.audioAt === undefined && r.type === 'inbound-rtp' && r.kind === 'audio' &&
+            (r.totalAudioEnergy ?? 0) > 0)
+          window.audioAt = performance.now();
+      });
+    }
+  }, 25);
+`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const backend = await startTestBackend();
+  const app = buildApp(backend.url, backend.keys.publishableKey);
+  const site = await serveStatic(app.dir);
+  const browser = await launchWebRtcBrowser();
+  const roster: number[] = [];
+  const audio: number[] = [];
+  try {
+    // The moderator creates the room, enters it and speaks.
+    const host = await signedInAccount(backend, 'bench', 'المشرف');
+    const made = await host.client.rpc('room_create', {
+      p_title: 'غرفة القياس',
+      p_public: true,
+      p_invites: [],
+    });
+    if (made.error) throw made.error;
+    const roomId = String(made.data);
+    await backend.db.query(`update public.rooms set capacity = 50 where id = $1`, [roomId]);
+    const hostContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const hostPage = await hostContext.newPage();
+    await keepSignedIn(hostPage, backend, host);
+    await hostPage.goto(`${site.url}/room/${roomId}`);
+    await hostPage.getByTestId(`room-person-${host.id}`).waitFor({ timeout: 60_000 });
+    await hostPage.getByTestId('room-mic').click();
+    await hostPage
+      .locator(`[data-testid="room-mic-badge-${host.id}"][data-open="true"]`)
+      .waitFor({ timeout: 60_000 });
+
+    await backend.db.query(
+      `insert into auth.users (id, email)
+         select ('00000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'seat' || g || '@rooms.test'
+         from generate_series(1, ${SEATS}) g`,
+    );
+    for (let run = 0; run < RUNS; run++) {
+      // The 38 seats are fresh, and the previous viewer is gone.
+      await backend.db.query(
+        `delete from public.room_members where room_id = $1 and user_id <> $2`,
+        [roomId, host.id],
+      );
+      await backend.db.query(
+        `insert into public.room_members (room_id, user_id, role, joined_at)
+           select $1, ('00000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'listener', now()
+           from generate_series(1, ${SEATS}) g`,
+        [roomId],
+      );
+      await backend.db.query(
+        `insert into public.room_presence (room_id, user_id, last_seen)
+           select room_id, user_id, now() from public.room_members where room_id = $1
+         on conflict (room_id, user_id) do update set last_seen = now()`,
+        [roomId],
+      );
+      const viewer = await signedInAccount(backend, 'bench', `زائر ${run + 1}`);
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      if (process.env.THROTTLE !== '0') {
+        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      }
+      await page.addInitScript(PROBE);
+      await keepSignedIn(page, backend, viewer);
+      await page.goto(site.url + '/rooms');
+      const card = page.getByTestId(`room-card-${roomId}`);
+      await card.waitFor({ timeout: 60_000 });
+      await card.click();
+      await page
+        .waitForFunction(
+          'window.rosterAt !== undefined && window.audioAt !== undefined',
+          undefined,
+          {
+            timeout: 60_000,
+          },
+        )
+        .catch(async (e: unknown) => {
+          const seen = await page.evaluate(
+            `(async () => { const out = []; for (const pc of window.__pcs) { const st = await pc.getStats(); st.forEach((r) => { if (r.type === 'inbound-rtp') out.push([r.kind, r.packetsReceived, r.totalAudioEnergy]); }); out.push(pc.connectionState); } return [window.tapAt, window.rosterAt, window.audioAt, document.querySelector('[data-testid="room-head-count"]')?.textContent, out, document.querySelectorAll('audio').length]; })()`,
+          );
+          throw new Error(`run ${run + 1} did not finish: ${JSON.stringify(seen)}: ${String(e)}`);
+        });
+      const [tap, shown, heard] = (await page.evaluate(
+        '[window.tapAt, window.rosterAt, window.audioAt]',
+      )) as number[];
+      roster.push(shown - tap);
+      audio.push(heard - tap);
+      console.log(
+        `run ${run + 1}: roster after ${Math.round(shown - tap)} ms, first audio after ${Math.round(heard - tap)} ms`,
+      );
+      await context.close();
+    }
+    await hostContext.close();
+  } finally {
+    await browser.close();
+    await site.close();
+    app.remove();
+    await backend.close();
+  }
+  const r = median(roster);
+  const a = median(audio);
+  console.log(
+    `median over ${RUNS} entries into a room of 40: roster ${Math.round(r)} ms ` +
+      `(ratio to 1.5 s ${(r / ROSTER_BUDGET_MS).toFixed(2)}), first audio ${Math.round(a)} ms ` +
+      `(ratio to 2.5 s ${(a / AUDIO_BUDGET_MS).toFixed(2)})`,
+  );
+}
+
+await main();
