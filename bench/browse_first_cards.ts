@@ -8,6 +8,7 @@
 // the page itself.
 import { launchBrowser } from '../e2e/browser.ts';
 import { serveStatic } from '../server/src/static_site.ts';
+import { phonePage } from './phone_profile.ts';
 import {
   buildApp,
   seedListings,
@@ -19,14 +20,6 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const LISTINGS = Number(process.env.LISTINGS ?? 10_000);
 const OWNERS = 40;
 const BUDGET_MS = 2500;
-
-// A common "slow 4G" phone profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 async function main() {
   const cb = await startCatalogBackend();
@@ -81,20 +74,8 @@ async function main() {
   const figures: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      if (process.env.THROTTLE !== '0') {
-        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      }
+      const page = await phonePage(browser);
+      const context = page.context();
       if (process.env.DEBUG) {
         page.on('pageerror', (e) => console.log('page error', e.message));
         let origin = 0;

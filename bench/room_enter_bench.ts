@@ -12,19 +12,13 @@ import { buildApp } from '../e2e/app_build.ts';
 import { launchWebRtcBrowser } from '../e2e/webrtc/livekit_page.ts';
 import { keepSignedIn, signedInAccount } from '../e2e/signed_in.ts';
 import { serveStatic } from '../server/src/static_site.ts';
+import { phonePage } from './phone_profile.ts';
 import { startTestBackend } from '../server/src/testing.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const SEATS = 38;
 const ROSTER_BUDGET_MS = 1500;
 const AUDIO_BUDGET_MS = 2500;
-
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 // A plain text, so that nothing the bench runner adds to functions reaches the page.
 const PROBE = `
@@ -109,20 +103,8 @@ async function main() {
         [roomId],
       );
       const viewer = await signedInAccount(backend, 'bench', `زائر ${run + 1}`);
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      if (process.env.THROTTLE !== '0') {
-        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      }
+      const page = await phonePage(browser);
+      const context = page.context();
       await page.addInitScript(PROBE);
       await keepSignedIn(page, backend, viewer);
       await page.goto(site.url + '/rooms');

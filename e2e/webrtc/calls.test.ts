@@ -10,6 +10,7 @@ import { serveStatic, type StaticSite } from '../../server/src/static_site.ts';
 import { startTestBackend, type TestBackend } from '../../server/src/testing.ts';
 import { authStorageKey } from '../../app/src/data/supabase/live.ts';
 import { launchWebRtcBrowser } from './livekit_page.ts';
+import { hearing, heard, instrument } from './app_audio.ts';
 import { keepSignedIn, signedInAccount, type SignedInAccount } from '../signed_in.ts';
 
 let backend: TestBackend;
@@ -36,32 +37,6 @@ type Person = SignedInAccount;
 
 const person = (name: string) => signedInAccount(backend, 'caller', name);
 
-// Every peer connection and every played sound of the page, for the test to read.
-function instrument() {
-  const w = window as unknown as {
-    __pcs: RTCPeerConnection[];
-    __played: HTMLMediaElement[];
-    RTCPeerConnection: typeof RTCPeerConnection;
-  };
-  w.__pcs = [];
-  w.__played = [];
-  const Native = window.RTCPeerConnection;
-  w.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__pcs.push(this);
-    }
-  };
-  // The suite's network namespace holds only loopback, so Chromium reports no network at all and
-  // the chat would hold back its buttons as offline; everything these pages reach is on loopback.
-  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__played.push(this);
-    return play.call(this);
-  };
-}
-
 async function openAs(who: Person, path: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -69,38 +44,6 @@ async function openAs(who: Person, path: string): Promise<Page> {
   await keepSignedIn(page, backend, who);
   await page.goto(site.url + path);
   return page;
-}
-
-/** Audio packets and energy received on the page so far. */
-function heard(page: Page): Promise<{ packets: number; energy: number }> {
-  return page.evaluate(async () => {
-    let packets = 0;
-    let energy = 0;
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      const stats = await pc.getStats().catch(() => null);
-      stats?.forEach(
-        (r: {
-          type: string;
-          kind?: string;
-          packetsReceived?: number;
-          totalAudioEnergy?: number;
-        }) => {
-          if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
-          packets += r.packetsReceived ?? 0;
-          energy += r.totalAudioEnergy ?? 0;
-        },
-      );
-    }
-    return { packets, energy };
-  });
-}
-
-async function hearing(page: Page, ms = 2500) {
-  const before = await heard(page);
-  await page.waitForTimeout(ms);
-  const after = await heard(page);
-  return { packets: after.packets - before.packets, energy: after.energy - before.energy };
 }
 
 /** Whether the page plays the ring now. */

@@ -8,6 +8,7 @@ import { buildApp, type AppBuild } from '../app_build.ts';
 import { serveStatic, type StaticSite } from '../../server/src/static_site.ts';
 import { startTestBackend, type TestBackend } from '../../server/src/testing.ts';
 import { launchWebRtcBrowser } from './livekit_page.ts';
+import { hearing, instrument } from './app_audio.ts';
 import { keepSignedIn, signedInAccount, type SignedInAccount } from '../signed_in.ts';
 
 let backend: TestBackend;
@@ -29,19 +30,6 @@ afterAll(async () => {
   app?.remove();
 });
 
-// Every peer connection of the page, for the test to read what it receives.
-function instrument() {
-  const w = window as unknown as { __pcs: RTCPeerConnection[] };
-  w.__pcs = [];
-  const Native = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__pcs.push(this);
-    }
-  };
-}
-
 async function openAs(who: SignedInAccount, path: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -49,38 +37,6 @@ async function openAs(who: SignedInAccount, path: string): Promise<Page> {
   await keepSignedIn(page, backend, who);
   await page.goto(site.url + path);
   return page;
-}
-
-/** Audio packets and energy received on the page so far. */
-function heard(page: Page): Promise<{ packets: number; energy: number }> {
-  return page.evaluate(async () => {
-    let packets = 0;
-    let energy = 0;
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      const stats = await pc.getStats().catch(() => null);
-      stats?.forEach(
-        (r: {
-          type: string;
-          kind?: string;
-          packetsReceived?: number;
-          totalAudioEnergy?: number;
-        }) => {
-          if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
-          packets += r.packetsReceived ?? 0;
-          energy += r.totalAudioEnergy ?? 0;
-        },
-      );
-    }
-    return { packets, energy };
-  });
-}
-
-async function hearing(page: Page, ms = 2500) {
-  const before = await heard(page);
-  await page.waitForTimeout(ms);
-  const after = await heard(page);
-  return { packets: after.packets - before.packets, energy: after.energy - before.energy };
 }
 
 async function conversation(a: SignedInAccount, b: SignedInAccount): Promise<void> {

@@ -61,6 +61,9 @@ export function RoomsScreen() {
       setRooms(list);
       setLoading(false);
       setError(null);
+      // The room page and its voice client come while the user reads the list, so a tap on a
+      // card does not wait for them.
+      void import('./room_screen.tsx').catch(() => undefined);
     } catch (e) {
       // A malformed answer leaves things as they were; a pull tries again.
       if (!(e instanceof AppException) || !mounted.current) return;
