@@ -1,6 +1,7 @@
 // The backend's address and key are build settings, so each browser test builds the application for
 // the backend it started, into a fresh folder.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +15,20 @@ export interface AppBuild {
   remove(): void;
 }
 
+// Vite refuses a second build of one project while another runs, so suites that run side by side
+// take turns through a lock file of this checkout.
+const buildLock = join(
+  tmpdir(),
+  `redure-app-build-${createHash('sha256').update(process.cwd()).digest('hex').slice(0, 12)}.lock`,
+);
+
 export function buildApp(backendUrl: string, publishableKey: string): AppBuild {
   const dir = mkdtempSync(join(tmpdir(), 'redure-app-'));
   execFileSync(
-    'npx',
+    'flock',
     [
+      buildLock,
+      'npx',
       'vite',
       'build',
       '--config',
