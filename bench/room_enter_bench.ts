@@ -6,8 +6,10 @@
 //   sh scripts/loopback_namespace.sh npx tsx bench/room_enter_bench.ts   (RUNS, default 5)
 //
 // Each run is a new viewer in a new browser context, so nothing is cached; the rooms tab is open
-// and its cards drawn before the tap. Figures are read in the page itself: the tap, the head count
-// first reading 40 members, and the first inbound audio with energy.
+// and its cards drawn before the tap (TAP_AFTER_MS, default 0, waits longer, as a person reading the
+// list would). Figures are read in the page itself: the tap, the head count first reading 40
+// members, the first inbound audio packets, and the first inbound audio with energy (the fake
+// microphone's tone, which has pauses, so this one may come up to its period later).
 import { buildApp } from '../e2e/app_build.ts';
 import { launchWebRtcBrowser } from '../e2e/webrtc/livekit_page.ts';
 import { keepSignedIn, signedInAccount } from '../e2e/signed_in.ts';
@@ -41,8 +43,10 @@ const PROBE = `
     for (const pc of window.__pcs) {
       const stats = await pc.getStats().catch(() => null);
       stats?.forEach((r) => {
-        if (window.audioAt === undefined && r.type === 'inbound-rtp' && r.kind === 'audio' &&
-            (r.totalAudioEnergy ?? 0) > 0)
+        if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
+        if (window.packetAt === undefined && (r.packetsReceived ?? 0) > 0)
+          window.packetAt = performance.now();
+        if (window.audioAt === undefined && (r.totalAudioEnergy ?? 0) > 0)
           window.audioAt = performance.now();
       });
     }
@@ -58,6 +62,7 @@ async function main() {
   const browser = await launchWebRtcBrowser();
   const roster: number[] = [];
   const audio: number[] = [];
+  const packets: number[] = [];
   try {
     // The moderator creates the room, enters it and speaks.
     const host = await signedInAccount(backend, 'bench', 'المشرف');
@@ -106,10 +111,22 @@ async function main() {
       const page = await phonePage(browser);
       const context = page.context();
       await page.addInitScript(PROBE);
+      const log: string[] = [];
+      if (process.env.DEBUG) {
+        page.on('requestfinished', (r) => {
+          const t = r.timing();
+          log.push(
+            `${Math.round(t.startTime)} +${Math.round(t.responseEnd)} ${r.method()} ${new URL(r.url()).pathname}`,
+          );
+        });
+        page.on('websocket', (ws) => log.push(`${Date.now()} ws ${new URL(ws.url()).pathname}`));
+      }
       await keepSignedIn(page, backend, viewer);
       await page.goto(site.url + '/rooms');
       const card = page.getByTestId(`room-card-${roomId}`);
       await card.waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(Number(process.env.TAP_AFTER_MS ?? 0));
+      const tapWall = Date.now();
       await card.click();
       await page
         .waitForFunction(
@@ -125,14 +142,23 @@ async function main() {
           );
           throw new Error(`run ${run + 1} did not finish: ${JSON.stringify(seen)}: ${String(e)}`);
         });
-      const [tap, shown, heard] = (await page.evaluate(
-        '[window.tapAt, window.rosterAt, window.audioAt]',
+      const [tap, shown, packet, heard] = (await page.evaluate(
+        '[window.tapAt, window.rosterAt, window.packetAt, window.audioAt]',
       )) as number[];
       roster.push(shown - tap);
       audio.push(heard - tap);
+      packets.push(packet - tap);
       console.log(
-        `run ${run + 1}: roster after ${Math.round(shown - tap)} ms, first audio after ${Math.round(heard - tap)} ms`,
+        `run ${run + 1}: roster after ${Math.round(shown - tap)} ms, first audio packets after ` +
+          `${Math.round(packet - tap)} ms, first audio with sound after ${Math.round(heard - tap)} ms`,
       );
+      if (process.env.DEBUG) {
+        for (const line of log) {
+          const [start, ...rest] = line.split(' ');
+          const at = Number(start) - tapWall;
+          if (at > -50) console.log(`  ${at} ${rest.join(' ')}`);
+        }
+      }
       await context.close();
     }
     await hostContext.close();
@@ -143,11 +169,13 @@ async function main() {
     await backend.close();
   }
   const r = median(roster);
+  const p = median(packets);
   const a = median(audio);
   console.log(
     `median over ${RUNS} entries into a room of 40: roster ${Math.round(r)} ms ` +
-      `(ratio to 1.5 s ${(r / ROSTER_BUDGET_MS).toFixed(2)}), first audio ${Math.round(a)} ms ` +
-      `(ratio to 2.5 s ${(a / AUDIO_BUDGET_MS).toFixed(2)})`,
+      `(ratio to 1.5 s ${(r / ROSTER_BUDGET_MS).toFixed(2)}), first audio packets ${Math.round(p)} ms ` +
+      `(ratio to 2.5 s ${(p / AUDIO_BUDGET_MS).toFixed(2)}), first audio with sound ${Math.round(a)} ms ` +
+      `(ratio ${(a / AUDIO_BUDGET_MS).toFixed(2)})`,
   );
 }
 

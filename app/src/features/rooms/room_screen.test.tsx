@@ -306,6 +306,23 @@ describe('leaving and closing', () => {
     },
   );
 
+  it('the system back closes an open sheet first, then asks to leave', async () => {
+    const user = userEvent.setup();
+    const world = new World([
+      member(ME, { role: 'moderator' }),
+      member('l1', { handRaised: true }),
+    ]);
+    const { router } = show(world);
+    await user.click(await screen.findByTestId('room-hand'));
+    await screen.findByTestId('room-hands-sheet');
+    act(() => void router.systemBack());
+    await waitFor(() => expect(screen.queryByTestId('room-hands-sheet')).toBeNull());
+    expect(screen.queryByText('مغادرة الغرفة؟')).toBeNull();
+    act(() => void router.systemBack());
+    expect(await screen.findByText('مغادرة الغرفة؟')).toBeInTheDocument();
+    expect(router.location).toBe('/room/r1');
+  });
+
   it('closing for everyone closes on the backend, then cuts members but not moderators, staff or the viewer', async () => {
     const user = userEvent.setup();
     const world = new World([

@@ -70,7 +70,12 @@ export function RoomScreen({
   const firstSeen = useRef(new Map<string, number>());
   const loadedAt = useRef<number | null>(null);
   const joining = useRef<Promise<void> | null>(null);
-  const [sheet, showSheet] = useState<ReactNode | null>(null);
+  const [sheet, setSheet] = useState<ReactNode | null>(null);
+  const sheetShown = useRef(false);
+  const showSheet = (next: ReactNode | null) => {
+    sheetShown.current = next !== null;
+    setSheet(next);
+  };
   const asking = useRef(false);
   const reportSheet = useRoomReportSheet();
 
@@ -226,6 +231,11 @@ export function RoomScreen({
       appRouter.addBackInterceptor(() => {
         if (leaving.current || asking.current) return false;
         if (appRouter.location.split('?')[0] !== '/room/' + id) return false;
+        // An open sheet closes first; the next back leaves.
+        if (sheetShown.current) {
+          showSheet(null);
+          return true;
+        }
         void leaveRoom(actionsRef.current);
         return true;
       }),
