@@ -159,7 +159,7 @@ describe('publishing', () => {
     await pickRegion(page, await regionId('تيرس زمور', 'wilaya'));
     await next(page);
     await page.getByTestId('navy-choice-فريق').click();
-    await page.getByTestId('navy-choice-بالاتفاق').click();
+    await page.getByTestId('navy-choice-حسب الاتفاق').click();
     await next(page);
     await page.getByTestId('content-title').fill('نحتاج فريقا لحاسي قديم');
     await next(page);

@@ -221,7 +221,7 @@ describe('publish wizard', () => {
       await pickRegion(user);
       await user.click(primary());
       await user.click(screen.getByTestId('navy-choice-فريق'));
-      await user.click(screen.getByTestId('navy-choice-بالاتفاق'));
+      await user.click(screen.getByTestId('navy-choice-حسب الاتفاق'));
       await user.click(primary());
       await user.click(primary());
       expect(stepLine()).toBe('الخطوة 5 من 5');

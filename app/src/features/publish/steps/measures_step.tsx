@@ -6,22 +6,30 @@ import Typography from '@mui/material/Typography';
 import { ListingValidationList, NavyChoiceChips } from '../../../core/listing_form_elements.tsx';
 import { ListingValidator } from '../../../domain/validator.ts';
 import type { StepHandle, WizardStepProps } from '../wizard_steps.ts';
-import { NumberField } from './step_fields.tsx';
+import { NumberField, quantityText, readNumber, readWhole, wholeText } from './step_fields.tsx';
+import { WagfaDepthEditor } from './wagfa_depth_editor.tsx';
 
 const ORZOUL_CHOICES = [
   [true, 'ورزوك'],
   [false, 'غير ورزوك'],
 ] as const;
+/** What a length may be typed with: digits, Arabic-Indic digits and the decimal marks. */
+const LENGTH_CHARACTERS = /[0-9٠-٩.,٫]/;
 
 export function MeasuresStep({ draft, changed, ref }: WizardStepProps & { ref?: Ref<StepHandle> }) {
+  const [length, setLength] = useState(() => quantityText(draft.surfaceLengthM));
+  const [count, setCount] = useState(() => wholeText(draft.hassiCount));
   const [showIssues, setShowIssues] = useState(false);
+  const several = draft.siteType === 'ruvor';
   useImperativeHandle(ref, () => ({
     validateAndShow() {
+      draft.surfaceLengthM = readNumber(length);
+      if (several) draft.hassiCount = readWhole(count);
       setShowIssues(true);
+      changed();
       return ListingValidator.validateStep(draft, 3).length === 0;
     },
   }));
-  const several = draft.siteType === 'ruvor';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Typography sx={{ fontWeight: 800 }}>
@@ -31,25 +39,33 @@ export function MeasuresStep({ draft, changed, ref }: WizardStepProps & { ref?: 
         label="الطول"
         testId="measures-length"
         hint={several ? 'مثال: 35 مترا' : 'مثال: 3 أمتار'}
-        value={draft.surfaceLengthM}
-        onChanged={(v) => {
-          draft.surfaceLengthM = v;
+        allowed={LENGTH_CHARACTERS}
+        text={length}
+        onText={(t) => {
+          setLength(t);
+          draft.surfaceLengthM = readNumber(t);
           changed();
         }}
       />
       {several ? (
-        <NumberField
-          whole
-          label="عدد الحسيان (اختياري)"
-          hint="مثال: 5"
-          value={draft.hassiCount}
-          onChanged={(v) => {
-            draft.hassiCount = v;
-            changed();
-          }}
-        />
+        <>
+          <Typography>عدد الحسيان (اختياري)</Typography>
+          <NumberField
+            whole
+            label="عدد الحسيان"
+            hint="مثال: 5"
+            testId="measures-count"
+            text={count}
+            onText={(t) => {
+              setCount(t);
+              draft.hassiCount = readWhole(t);
+              changed();
+            }}
+          />
+        </>
       ) : (
         <>
+          <Typography sx={{ fontWeight: 800 }}>حالة الحاسي</Typography>
           <NavyChoiceChips
             options={ORZOUL_CHOICES}
             selected={draft.isOrzoul}
@@ -60,12 +76,10 @@ export function MeasuresStep({ draft, changed, ref }: WizardStepProps & { ref?: 
             }}
           />
           {draft.isOrzoul === true && (
-            <NumberField
-              label="العمق بالوگفة"
-              testId="measures-depth"
-              value={draft.depthWagfa}
-              onChanged={(v) => {
-                draft.depthWagfa = v;
+            <WagfaDepthEditor
+              depth={draft.depthWagfa}
+              onChanged={(depth) => {
+                draft.depthWagfa = depth;
                 changed();
               }}
             />

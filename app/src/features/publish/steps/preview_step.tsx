@@ -3,9 +3,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { DealFacts } from '../../../core/deal_facts.tsx';
-import { lengthLine, countWagfa } from '../../../core/format.ts';
+import { lengthLine } from '../../../core/format.ts';
 import { FormNote, ListingValidationList } from '../../../core/listing_form_elements.tsx';
 import { visibleListingTitle } from '../../../core/listing_summary.ts';
+import { WagfaDepthText } from '../../../core/wagfa_depth_text.tsx';
 import { ListingSideTag } from '../../../core/widgets.tsx';
 import { Listing } from '../../../domain/models.ts';
 import { ListingValidator } from '../../../domain/validator.ts';
@@ -78,7 +79,7 @@ export function PreviewStep(props: WizardStepProps) {
       </Box>
       <Typography>{CATEGORY_NAMES[listing.category] + site}</Typography>
       {listing.surfaceLengthM !== null && <Typography>{lengthLine(listing)}</Typography>}
-      {listing.depthWagfa !== null && <Typography>{countWagfa(listing.depthWagfa)}</Typography>}
+      {listing.depthWagfa !== null && <WagfaDepthText depth={listing.depthWagfa} />}
       <DealFacts
         category={listing.category}
         priceOldOuguiya={listing.priceOldOuguiya}

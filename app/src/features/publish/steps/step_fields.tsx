@@ -1,6 +1,6 @@
-// Inputs the step bodies share: a number field that reads Arabic digits, a headed section and a
-// yes-or-no switch row.
-import { useState, type ReactNode } from 'react';
+// Inputs the step bodies share: number reading that accepts Arabic digits, a number field whose
+// text the step keeps, a headed section and a yes-or-no switch row.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
@@ -10,45 +10,62 @@ import { normalizeDigits } from '../../../core/format.ts';
 import { Wagfa } from '../../../domain/wagfa.ts';
 import { colors } from '../../../core/theme.ts';
 
-/** The number typed, read after Arabic digits and decimal marks become ASCII; null when none. */
+/** The decimal number typed, once Arabic digits and decimal marks are ASCII; null when none. */
 export function readNumber(text: string): number | null {
   const t = normalizeDigits(text).trim();
-  if (t === '' || !/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
 
+/** The whole number typed; a decimal point or anything else reads as none. */
 export function readWhole(text: string): number | null {
-  const n = readNumber(text);
-  return n === null ? null : Math.trunc(n);
+  const t = normalizeDigits(text).trim();
+  if (!/^[-+]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
-/** A field for one number of the draft; it keeps what was typed while it is shown. */
+/** A quantity as its field shows it at first: "" for none. */
+export function quantityText(value: number | null): string {
+  return value === null ? '' : Wagfa.formatQuantity(value);
+}
+
+export function wholeText(value: number | null): string {
+  return value === null ? '' : String(Math.trunc(value));
+}
+
+/** A one-line field for a number; the step keeps its text and reads it on each change. */
 export function NumberField({
   label,
-  value,
-  onChanged,
+  text,
+  onText,
   whole = false,
   hint,
+  helper,
   testId,
+  allowed,
 }: {
   label: string;
-  value: number | null;
-  onChanged: (value: number | null) => void;
+  text: string;
+  onText: (text: string) => void;
   whole?: boolean;
   hint?: string;
+  helper?: string;
   testId?: string;
+  /** Characters that may be typed; the others are dropped as they come. */
+  allowed?: RegExp;
 }) {
-  const [text, setText] = useState(value === null ? '' : Wagfa.formatQuantity(value));
   return (
     <TextField
       fullWidth
       label={label}
       placeholder={hint}
+      helperText={helper}
       value={text}
       onChange={(e) => {
-        setText(e.target.value);
-        onChanged(whole ? readWhole(e.target.value) : readNumber(e.target.value));
+        const typed = e.target.value;
+        onText(allowed ? [...typed].filter((c) => allowed.test(c)).join('') : typed);
       }}
       slotProps={{
         htmlInput: { inputMode: whole ? 'numeric' : 'decimal', 'data-testid': testId, dir: 'ltr' },
