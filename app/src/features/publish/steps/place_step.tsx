@@ -1,5 +1,5 @@
 // Step 2: the kind of site, the region and, for an offer of a site, its name, surroundings and
-// private coordinates (typed here; a map to tap on may stand beside the fields).
+// private coordinates, tapped on the map box or typed.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -12,10 +12,11 @@ import { RegionCascadeFields } from '../../../core/region_cascade_fields.tsx';
 import { DesertOptionCard } from '../../../core/option_cards.tsx';
 import { colors } from '../../../core/theme.ts';
 import type { WizardStepProps } from '../wizard_steps.ts';
+import { MapPicker } from './map_picker.tsx';
 import { StepSection } from './step_fields.tsx';
 
 export function PlaceStep(props: WizardStepProps) {
-  const { draft, changed, text, setText, clearLocation } = props;
+  const { draft, changed, text, setText, clearLocation, pickLocation } = props;
   const siteListing = draft.category === 'sale' || draft.category === 'operation';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
@@ -75,6 +76,11 @@ export function PlaceStep(props: WizardStepProps) {
             onChange={(e) => setText('siteDescription', e.target.value)}
           />
           <FormNote text="الإحداثيات اختيارية. إن أضفتها تبقى مخفية ولا تظهر في الإعلان." />
+          <MapPicker
+            latitude={draft.latitude}
+            longitude={draft.longitude}
+            onPicked={pickLocation}
+          />
           <Box sx={{ display: 'flex', gap: '10px' }}>
             <TextField
               label="خط العرض"
