@@ -13,6 +13,8 @@ import { AuthController } from '../../app/session.ts';
 import { ConnectivityController } from '../../app/connectivity.ts';
 import { PublishingAuthRepository, testProfile } from '../../app/session_test_kit.ts';
 import { AppException } from '../../domain/exceptions.ts';
+import { setPhotoPicker } from '../../platform/photo_picker.ts';
+import { browserPictureProcessor, setPictureProcessor } from '../../platform/picture.ts';
 import { ListingDraft } from '../../domain/listing_draft.ts';
 import type { Listing, ListingQuery, ListingStatus, Profile, Region } from '../../domain/models.ts';
 import type { ListingRepository } from '../../domain/repositories.ts';
@@ -72,6 +74,22 @@ class WritableListings implements ListingRepository {
   };
 }
 
+/** The gallery gives numbered pictures, which the preparation turns into small JPEGs. */
+function usePictures() {
+  let picked = 0;
+  setPhotoPicker({ pickFromGallery: async () => new Uint8Array([++picked]) });
+  setPictureProcessor({
+    async decode(bytes) {
+      return {
+        width: 4000,
+        height: 3000,
+        toJpeg: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 3, bytes[0], 0xff, 0xd9]),
+        close: () => undefined,
+      };
+    },
+  });
+}
+
 /** Walking every step draws many screens; on a busy machine that takes a while. */
 const LONG_FLOW_MS = 60_000;
 
@@ -88,6 +106,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  setPictureProcessor(browserPictureProcessor);
   for (const c of cleanups) c();
   cleanups = [];
   while (dismissTopDialog()) {
@@ -183,6 +202,17 @@ describe('publish wizard', () => {
       await waitFor(() =>
         expect(screen.getByTestId('content-title')).toHaveValue('حاسي للبيع في أكجوجت'),
       );
+      // Photos picked here are kept through the preview and back.
+      usePictures();
+      await user.click(screen.getByTestId('photo-add'));
+      await screen.findByText('الصور 1/4');
+      await user.click(screen.getByTestId('photo-add'));
+      await screen.findByText('الصور 2/4');
+      await user.click(primary());
+      await user.click(screen.getByTestId('wizard-back'));
+      expect(screen.getByText('الصور 2/4')).toBeVisible();
+      await user.click(screen.getByTestId('photo-add'));
+      await screen.findByText('الصور 3/4');
       await user.click(primary());
       expect(primary()).toHaveTextContent('نشر');
       await user.click(primary());
@@ -200,6 +230,8 @@ describe('publish wizard', () => {
         isNegotiable: true,
         title: 'حاسي للبيع في أكجوجت',
       });
+      expect(listings.created[0].photoBytes.map((b) => b[6])).toEqual([1, 2, 3]);
+      expect(listings.created[0].photoSeeds).toHaveLength(3);
       // Back on the add tab: an empty first step, no draft left to offer.
       act(() => router.go('/add'));
       await waitFor(() => expect(stepLine()).toBe('الخطوة 1 من 5'));

@@ -1,12 +1,13 @@
-// Step 5: the title and the description, which the wizard fills in from the other answers until
-// the user writes them; the photos and the spoken description join here.
+// Step 5: the spoken description, the title and the description (which the wizard fills in from
+// the other answers until the user writes them), and the photos.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { MAX_DESCRIPTION_LENGTH } from '../../../domain/validator.ts';
 import type { WizardStepProps } from '../wizard_steps.ts';
+import { PhotoStep, pickPreparedPhoto } from './photo_step.tsx';
 
-export function ContentStep({ text, setText, refillTexts }: WizardStepProps) {
+export function ContentStep({ draft, changed, text, setText, refillTexts }: WizardStepProps) {
   const description = text('description');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
@@ -33,6 +34,20 @@ export function ContentStep({ text, setText, refillTexts }: WizardStepProps) {
       <Button variant="text" onClick={refillTexts} sx={{ alignSelf: 'flex-start' }}>
         إعادة التعبئة التلقائية
       </Button>
+      <PhotoStep
+        initial={{
+          seeds: draft.photoSeeds,
+          existingIds: draft.existingIds,
+          photoBytes: draft.photoBytes,
+        }}
+        pick={pickPreparedPhoto}
+        onChanged={(lists) => {
+          draft.photoSeeds = lists.seeds;
+          draft.existingIds = lists.existingIds;
+          draft.photoBytes = lists.photoBytes;
+          changed();
+        }}
+      />
     </Box>
   );
 }

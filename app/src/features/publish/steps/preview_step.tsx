@@ -6,6 +6,7 @@ import { DealFacts } from '../../../core/deal_facts.tsx';
 import { lengthLine } from '../../../core/format.ts';
 import { FormNote, ListingValidationList } from '../../../core/listing_form_elements.tsx';
 import { visibleListingTitle } from '../../../core/listing_summary.ts';
+import { ListingVoicePlayer } from '../../../core/listing_voice_player.tsx';
 import { WagfaDepthText } from '../../../core/wagfa_depth_text.tsx';
 import { ListingSideTag } from '../../../core/widgets.tsx';
 import { Listing } from '../../../domain/models.ts';
@@ -74,6 +75,14 @@ export function PreviewStep(props: WizardStepProps) {
       <Typography data-testid="preview-title" sx={{ fontSize: 18, fontWeight: 800 }}>
         {visibleListingTitle(listing)}
       </Typography>
+      {listing.hasVoice && (
+        <ListingVoicePlayer
+          localPath={draft.voiceLocalPath}
+          remoteUrl={draft.voiceLocalPath ? null : draft.voiceRemoteUrl}
+          durationS={listing.voiceDurationS ?? 0}
+          disabled={false}
+        />
+      )}
       <Box>
         <ListingSideTag direction={listing.direction} />
       </Box>
@@ -93,7 +102,9 @@ export function PreviewStep(props: WizardStepProps) {
         wagfaPriceOldOuguiya={listing.wagfaPriceOldOuguiya}
       />
       {description !== '' && (
-        <Typography sx={{ whiteSpace: 'pre-wrap' }}>{listing.description}</Typography>
+        <Typography data-testid="preview-description" sx={{ whiteSpace: 'pre-wrap' }}>
+          {listing.description}
+        </Typography>
       )}
       <ListingValidationList issues={ListingValidator.validate(draft)} />
     </Box>
