@@ -8,6 +8,7 @@ import type { StaticSite } from '../server/src/static_site.ts';
 import type { TestBackend } from '../server/src/testing.ts';
 import { keepSignedIn, signedInAccount, type SignedInAccount } from './signed_in.ts';
 import { translate } from '../app/src/data/supabase/errors.ts';
+import { segments, withExif } from './jpeg_fixtures.ts';
 
 let live: LiveSite | undefined;
 let backend: TestBackend;
@@ -178,7 +179,7 @@ describe('the account tab against the local backend', () => {
       }),
       'base64',
     );
-    const taken = withExif(plain);
+    const taken = Buffer.from(withExif(plain));
     expect(segments(taken).some((m) => m.exif)).toBe(true);
 
     const storedPath = async () =>
@@ -210,59 +211,3 @@ describe('the account tab against the local backend', () => {
     await page.close();
   });
 });
-
-/** The JPEG with an EXIF record (orientation 6, a GPS latitude reference) right after its start. */
-function withExif(jpeg: Buffer): Buffer {
-  const tiff = Buffer.alloc(56);
-  tiff.write('II', 0, 'ascii');
-  tiff.writeUInt16LE(42, 2);
-  tiff.writeUInt32LE(8, 4);
-  tiff.writeUInt16LE(2, 8);
-  // Orientation: SHORT 6 (the camera was turned right)
-  tiff.writeUInt16LE(0x0112, 10);
-  tiff.writeUInt16LE(3, 12);
-  tiff.writeUInt32LE(1, 14);
-  tiff.writeUInt16LE(6, 18);
-  // GPS IFD pointer
-  tiff.writeUInt16LE(0x8825, 22);
-  tiff.writeUInt16LE(4, 24);
-  tiff.writeUInt32LE(1, 26);
-  tiff.writeUInt32LE(38, 30);
-  tiff.writeUInt32LE(0, 34);
-  // GPS IFD: GPSLatitudeRef "N"
-  tiff.writeUInt16LE(1, 38);
-  tiff.writeUInt16LE(1, 40);
-  tiff.writeUInt16LE(2, 42);
-  tiff.writeUInt32LE(2, 44);
-  tiff.write('N\0', 48, 'ascii');
-  tiff.writeUInt32LE(0, 52);
-  const header = Buffer.from([0xff, 0xe1, 0, 0]);
-  header.writeUInt16BE(2 + 6 + tiff.length, 2);
-  return Buffer.concat([
-    jpeg.subarray(0, 2),
-    header,
-    Buffer.from('Exif\0\0', 'ascii'),
-    tiff,
-    jpeg.subarray(2),
-  ]);
-}
-
-/** The JPEG's segments up to its image data: EXIF and colour-profile records, and the frame size. */
-function segments(jpeg: Buffer) {
-  const out: { exif: boolean; icc: boolean; size?: { width: number; height: number } }[] = [];
-  let at = 2;
-  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
-    const marker = jpeg[at + 1];
-    const length = jpeg.readUInt16BE(at + 2);
-    const body = jpeg.subarray(at + 4, at + 2 + length);
-    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    out.push({
-      exif: marker === 0xe1 && body.subarray(0, 4).toString('ascii') === 'Exif',
-      icc: marker === 0xe2 && body.subarray(0, 11).toString('ascii') === 'ICC_PROFILE',
-      ...(frame ? { size: { height: body.readUInt16BE(1), width: body.readUInt16BE(3) } } : {}),
-    });
-    if (marker === 0xda) break;
-    at += 2 + length;
-  }
-  return out;
-}
