@@ -340,6 +340,19 @@ describe('photos, coordinates and media objects', () => {
     expect(
       (await voice(verified.client).upload(`${id}/other.m4a`, JPEG, options)).error,
     ).not.toBeNull();
+    // The bucket's own limits hold for the owner too: MP4 audio only, at most 2 MiB.
+    expect(
+      (
+        await voice(verified.client).upload(`${id}/voice.m4a`, JPEG, {
+          contentType: 'image/jpeg',
+          upsert: true,
+        })
+      ).error,
+    ).not.toBeNull();
+    const tooLong = new Uint8Array(2 * 1024 * 1024 + 1);
+    expect(
+      (await voice(verified.client).upload(`${id}/voice.m4a`, tooLong, options)).error,
+    ).not.toBeNull();
     const elsewhere = await verified.client
       .from('listings')
       .update({ voice_path: `${randomUUID()}/voice.m4a`, voice_duration_s: 10 })
