@@ -4,13 +4,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { MAX_DESCRIPTION_LENGTH } from '../../../domain/validator.ts';
+import { createAudioRecorder } from '../../../platform/audio_recorder.ts';
 import type { WizardStepProps } from '../wizard_steps.ts';
+import { ListingVoiceEditor } from './listing_voice_editor.tsx';
 import { PhotoStep, pickPreparedPhoto } from './photo_step.tsx';
 
 export function ContentStep({ draft, changed, text, setText, refillTexts }: WizardStepProps) {
   const description = text('description');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
+      <ListingVoiceEditor draft={draft} onChanged={changed} makeRecorder={createAudioRecorder} />
       <TextField
         fullWidth
         label="العنوان"
