@@ -50,25 +50,17 @@ afterEach(() => {
 });
 
 function showEditor() {
-  const view = render(
+  const editor = () => (
     <ListingVoiceEditor
       draft={draft}
       onChanged={() => changes++}
       makeRecorder={async () => recorder}
       files={files}
-    />,
+    />
   );
+  const view = render(editor());
   // The wizard draws again on every change; so does this stand-in.
-  const redraw = () =>
-    view.rerender(
-      <ListingVoiceEditor
-        draft={draft}
-        onChanged={() => changes++}
-        makeRecorder={async () => recorder}
-        files={files}
-      />,
-    );
-  return { ...view, redraw };
+  return { ...view, redraw: () => view.rerender(editor()) };
 }
 
 const tap = async (id: string) => {
