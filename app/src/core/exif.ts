@@ -3,13 +3,17 @@
 // the place it was taken) or colour profile.
 //
 // Decoding in a browser is asynchronous, so unlike a native decoder this answers a promise; the
-// work itself still runs on the page's one thread.
+// work itself still runs on the page's one thread. A browser decodes the first frame of an
+// animated picture only, and a picture whose header declares more than 40 megapixels is refused
+// before it is decoded at all.
 import { AppException } from '../domain/exceptions.ts';
 import { pictureProcessor, type PictureProcessor } from '../platform/picture.ts';
 
 export const PICTURE_MAX_SIDE = 1600;
 export const PICTURE_JPEG_QUALITY = 0.85;
 export const TEXT_PICTURE_UNREADABLE = 'تعذّر قراءة الصورة.';
+/** Larger pictures are refused before decoding: their pixels alone would fill a phone's memory. */
+export const PICTURE_MAX_PIXELS = 40_000_000;
 
 /** The size a picture is stored at: its own when both sides fit, else the longer side at 1600. */
 export function preparedSize(width: number, height: number): { width: number; height: number } {
@@ -58,10 +62,58 @@ export function dropMetadataSegments(jpeg: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * The width and height a picture's header declares, for JPEG, PNG, GIF and WebP; null for other
+ * data or a header that does not say.
+ */
+export function declaredSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const u16be = (at: number) => (bytes[at] << 8) | bytes[at + 1];
+  const u16le = (at: number) => bytes[at] | (bytes[at + 1] << 8);
+  const u24le = (at: number) => bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
+  const u32be = (at: number) => u16be(at) * 0x10000 + u16be(at + 2);
+  const text = (at: number, n: number) => String.fromCharCode(...bytes.subarray(at, at + n));
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
+    let at = 2;
+    while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+      const marker = bytes[at + 1];
+      if (marker === 0xff) {
+        at += 1;
+        continue;
+      }
+      const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+      if (frame) return { height: u16be(at + 5), width: u16be(at + 7) };
+      if (marker === 0xda || marker === 0xd9) return null;
+      at += 2 + u16be(at + 2);
+    }
+    return null;
+  }
+  if (bytes.length >= 24 && text(1, 3) === 'PNG' && text(12, 4) === 'IHDR') {
+    return { width: u32be(16), height: u32be(20) };
+  }
+  if (bytes.length >= 10 && text(0, 3) === 'GIF') return { width: u16le(6), height: u16le(8) };
+  if (bytes.length >= 30 && text(0, 4) === 'RIFF' && text(8, 4) === 'WEBP') {
+    const chunk = text(12, 4);
+    if (chunk === 'VP8X') return { width: u24le(24) + 1, height: u24le(27) + 1 };
+    if (chunk === 'VP8 ') return { width: u16le(26) & 0x3fff, height: u16le(28) & 0x3fff };
+    if (chunk === 'VP8L') {
+      const b = bytes.subarray(21, 25);
+      return {
+        width: 1 + (((b[1] & 0x3f) << 8) | b[0]),
+        height: 1 + (((b[3] & 0x0f) << 10) | (b[2] << 2) | ((b[1] & 0xc0) >> 6)),
+      };
+    }
+  }
+  return null;
+}
+
 export async function stripExif(
   bytes: Uint8Array,
   processor: PictureProcessor = pictureProcessor(),
 ): Promise<Uint8Array> {
+  const declared = declaredSize(bytes);
+  if (declared !== null && declared.width * declared.height > PICTURE_MAX_PIXELS) {
+    throw new AppException(TEXT_PICTURE_UNREADABLE);
+  }
   let decoded;
   try {
     decoded = await processor.decode(bytes);
