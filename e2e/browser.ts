@@ -32,3 +32,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     ],
   });
 }
+
+/** Chromium's stand-in microphone, allowed without asking, and sound that plays without a tap. */
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startLiveSite, type LiveSite } from './app_build.ts';
-import { launchBrowser } from './browser.ts';
+import { FAKE_MEDIA_ARGS, launchBrowser } from './browser.ts';
 import { segments, withExif } from './jpeg_fixtures.ts';
 import { keepSignedIn, signedInAccount, type SignedInAccount } from './signed_in.ts';
 
@@ -13,11 +13,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   live = await startLiveSite();
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  browser = await launchBrowser(FAKE_MEDIA_ARGS);
 });
 
 afterAll(async () => {
