@@ -18,19 +18,12 @@ import { launchBrowser } from '../e2e/browser.ts';
 import { serveStatic } from '../server/src/static_site.ts';
 import { buildApp, seedListings, startCatalogBackend } from '../e2e/browse_fixture.ts';
 import { keepSignedIn, signedInAccount } from '../e2e/signed_in.ts';
+import { phonePage } from './phone_profile.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const MESSAGES = Number(process.env.MESSAGES ?? 500);
 const OPEN_BUDGET_MS = 1500;
 const FRAME_BUDGET_MS = 50;
-
-// The profile of the browse benchmark: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 const NEWEST = `الرسالة الأخيرة رقم ${MESSAGES}`;
 
@@ -113,23 +106,11 @@ async function main() {
   const frames: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
+      const page = await phonePage(browser);
+      const context = page.context();
       if (process.env.DEBUG) page.on('pageerror', (e) => console.log('page error', e.message));
       await keepSignedIn(page, cb.backend, reader);
       await page.addInitScript(WATCH);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      if (process.env.THROTTLE !== '0') {
-        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      }
       await page.goto(site.url + '/chats');
       const card = page.getByTestId(`chat-row-${conversation}`);
       await card.waitFor({ timeout: 60_000 });

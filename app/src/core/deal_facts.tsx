@@ -2,7 +2,7 @@
 // the production and the additional terms. The wizard's preview and the staff review show it.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ListingCategory, PayMethod } from '../domain/models.ts';
+import type { Listing, ListingCategory, PayMethod } from '../domain/models.ts';
 import { Wagfa } from '../domain/wagfa.ts';
 import { formatOuguiya } from './format.ts';
 import { FormNote } from './listing_form_elements.tsx';
@@ -137,4 +137,39 @@ export function DealFacts(p: DealFactsProps) {
     );
   }
   return <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>{boxes}</Box>;
+}
+
+/** What the deal facts read of a listing. */
+export type DealFactsListing = Pick<
+  Listing,
+  | 'direction'
+  | 'category'
+  | 'priceOldOuguiya'
+  | 'percentage'
+  | 'isNegotiable'
+  | 'isNewVein'
+  | 'productionGPerBag'
+  | 'agreementTerms'
+  | 'payMethod'
+  | 'wagfaPriceOldOuguiya'
+>;
+
+/** The deal facts of a listing: a request shows no production, and an operation request shares
+ * by agreement. */
+export function ListingDealFacts({ listing }: { listing: DealFactsListing }) {
+  const request = listing.direction === 'request';
+  return (
+    <DealFacts
+      category={listing.category}
+      priceOldOuguiya={listing.priceOldOuguiya}
+      percentage={request ? null : listing.percentage}
+      percentageByAgreement={request && listing.category === 'operation'}
+      isNegotiable={listing.isNegotiable}
+      isNewVein={listing.isNewVein}
+      productionGPerBag={request ? null : listing.productionGPerBag}
+      agreementTerms={listing.agreementTerms}
+      payMethod={listing.payMethod}
+      wagfaPriceOldOuguiya={listing.wagfaPriceOldOuguiya}
+    />
+  );
 }

@@ -12,7 +12,7 @@ import { useDependencies } from '../../app/contexts.tsx';
 import { useRouter } from '../../app/router.tsx';
 import { useAuthController } from '../../app/session.ts';
 import { guard, showAppMessage, useMounted } from '../../core/app_message.tsx';
-import { DealFacts } from '../../core/deal_facts.tsx';
+import { ListingDealFacts } from '../../core/deal_facts.tsx';
 import { countMetres, countWagfa, lengthLine, orzoulLine } from '../../core/format.ts';
 import { ListingImage } from '../../core/listing_image.tsx';
 import { visibleListingTitle } from '../../core/listing_summary.ts';
@@ -236,8 +236,6 @@ function ReviewColumn({
 }) {
   const { listing } = item;
   const orzoul = orzoulLine(listing);
-  // A request shows no production, and an operation request shares by agreement.
-  const request = listing.direction === 'request';
   const grey = { color: colors.hintGrey, fontSize: 13 } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -285,18 +283,7 @@ function ReviewColumn({
         <Typography sx={{ whiteSpace: 'pre-line' }}>{listing.description}</Typography>
       )}
       <Box data-testid="deal-facts">
-        <DealFacts
-          category={listing.category}
-          priceOldOuguiya={listing.priceOldOuguiya}
-          percentage={request ? null : listing.percentage}
-          percentageByAgreement={request && listing.category === 'operation'}
-          isNegotiable={listing.isNegotiable}
-          isNewVein={listing.isNewVein}
-          productionGPerBag={request ? null : listing.productionGPerBag}
-          agreementTerms={listing.agreementTerms}
-          payMethod={listing.payMethod}
-          wagfaPriceOldOuguiya={listing.wagfaPriceOldOuguiya}
-        />
+        <ListingDealFacts listing={listing} />
       </Box>
       {listing.hasVoice && (
         <ListingVoicePlayer

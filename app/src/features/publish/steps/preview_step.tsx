@@ -2,7 +2,7 @@
 // issue that still keeps it from being published.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { DealFacts } from '../../../core/deal_facts.tsx';
+import { ListingDealFacts } from '../../../core/deal_facts.tsx';
 import { lengthLine } from '../../../core/format.ts';
 import { FormNote, ListingValidationList } from '../../../core/listing_form_elements.tsx';
 import { visibleListingTitle } from '../../../core/listing_summary.ts';
@@ -57,7 +57,6 @@ export function previewListing(p: WizardStepProps): Listing {
 export function PreviewStep(props: WizardStepProps) {
   const { draft, profile } = props;
   const listing = previewListing(props);
-  const request = listing.direction === 'request';
   const site =
     listing.siteType === null ? '' : listing.siteType === 'ruvor' ? ' · ورزك' : ' · حاسي';
   const description = listing.description.trim();
@@ -89,18 +88,7 @@ export function PreviewStep(props: WizardStepProps) {
       <Typography>{CATEGORY_NAMES[listing.category] + site}</Typography>
       {listing.surfaceLengthM !== null && <Typography>{lengthLine(listing)}</Typography>}
       {listing.depthWagfa !== null && <WagfaDepthText depth={listing.depthWagfa} />}
-      <DealFacts
-        category={listing.category}
-        priceOldOuguiya={listing.priceOldOuguiya}
-        percentage={request ? null : listing.percentage}
-        percentageByAgreement={request && listing.category === 'operation'}
-        isNegotiable={listing.isNegotiable}
-        isNewVein={listing.isNewVein}
-        productionGPerBag={request ? null : listing.productionGPerBag}
-        agreementTerms={listing.agreementTerms}
-        payMethod={listing.payMethod}
-        wagfaPriceOldOuguiya={listing.wagfaPriceOldOuguiya}
-      />
+      <ListingDealFacts listing={listing} />
       {description !== '' && (
         <Typography data-testid="preview-description" sx={{ whiteSpace: 'pre-wrap' }}>
           {listing.description}
