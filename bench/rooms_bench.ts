@@ -211,8 +211,11 @@ async function main() {
     const seats = await Promise.all(Array.from({ length: BEATERS }, (_, i) => seat(i)));
     const driver = await cpuShare(backend.db, (i) => {
       const s = seats[i % BEATERS];
+      // As the REST layer runs a request of one statement: sent with its commit, kept prepared.
       return asRole(backend.db, 'authenticated', claimsOf(s.user), (tx) =>
-        tx.query(`select public.room_heartbeat($1)`, [s.room]),
+        (tx.queryAndCommit ?? tx.query)(`select public.room_heartbeat($1)`, [s.room], {
+          prepare: true,
+        }),
       );
     });
     console.log(

@@ -8,7 +8,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { asRole, openDatabase, timeoutMs, type Database } from './db.ts';
+import { asRole, openDatabase, timeoutMs, type Database, type Queryable } from './db.ts';
+
+/** Runs `fn` on an embedded engine of its own in memory, with an `anon` role, and closes it. */
+async function onFreshEngine(fn: (db: Database) => Promise<void>) {
+  const db = await openDatabase();
+  try {
+    await db.exec(`do $$ begin
+        if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+      end $$`);
+    await fn(db);
+  } finally {
+    await db.close();
+  }
+}
 
 describe('embedded engine', () => {
   it('syncs every commit of a data folder to disk before answering it', async () => {
@@ -27,12 +40,8 @@ describe('embedded engine', () => {
   }, 60_000);
 
   it("stops a statement at its role's time limit and keeps answering, with earlier commits kept", async () => {
-    const db = await openDatabase();
-    try {
-      await db.exec(`do $$ begin
-          if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
-        end $$;
-        alter role anon set statement_timeout = '300ms';
+    await onFreshEngine(async (db) => {
+      await db.exec(`alter role anon set statement_timeout = '300ms';
         create table public.kept (id int primary key);
         grant insert, select on public.kept to anon;`);
       await asRole(db, 'anon', { role: 'anon' }, (tx) => tx.query(`insert into kept values (1)`));
@@ -46,9 +55,77 @@ describe('embedded engine', () => {
       // The owner has no limit of its own.
       const ids = await db.query<{ id: string }>(`select id from kept order by id`);
       expect(ids.rows).toEqual([{ id: '1' }]);
-    } finally {
-      await db.close();
-    }
+    });
+  }, 30_000);
+
+  it('commits a statement sent with its commit only when it and its answer pass', async () => {
+    await onFreshEngine(async (db) => {
+      await db.exec(`create table public.sent (id int primary key);
+        grant insert, select on public.sent to anon;`);
+      const anon = <T>(fn: (tx: Queryable) => Promise<T>) =>
+        asRole(db, 'anon', { role: 'anon' }, fn);
+      const refused = new Error('refused by the caller');
+      const cases: [string, (tx: Queryable) => Promise<unknown>, string | null][] = [
+        ['kept', (tx) => tx.queryAndCommit!(`insert into sent values (1)`), null],
+        [
+          'a failed statement undoes the one before it',
+          async (tx) => {
+            await tx.query(`insert into sent values (2)`);
+            return tx.queryAndCommit!(`insert into sent values (1)`, [], { prepare: true });
+          },
+          '23505',
+        ],
+        [
+          'an answer refused by its caller',
+          async (tx) => {
+            const r = await tx.queryAndCommit!(`insert into sent values (3), (4)`, [], {
+              accept: { rowCount: 1 },
+            });
+            if (r.rowCount !== 1) throw refused;
+          },
+          'refused by the caller',
+        ],
+        [
+          'an answer refused, even by a caller that forgets to',
+          (tx) =>
+            tx.queryAndCommit!(`select 'long' as body from sent`, [], {
+              accept: { maxLength: { column: 'body', chars: 3 } },
+            }),
+          '40000',
+        ],
+      ];
+      for (const [, fn, failure] of cases) {
+        const outcome = await anon(fn).then(
+          () => null,
+          (e: { code?: string; message: string }) => e.code ?? e.message,
+        );
+        expect(outcome).toBe(failure);
+      }
+      const ids = await db.query<{ id: string }>(`select id from sent order by id`);
+      expect(ids.rows).toEqual([{ id: '1' }]);
+      // A setting that cannot be applied is the reason given, not the statement it stopped.
+      const missingRole = await asRole(db, 'authenticated', {}, (tx) =>
+        tx.queryAndCommit!(`select 1`),
+      ).catch((e: Error) => e.message);
+      expect(missingRole).toMatch(/role "authenticated" does not exist/);
+    });
+  }, 30_000);
+
+  it('keeps prepared statements right across replaced functions and past their limit', async () => {
+    await onFreshEngine(async (db) => {
+      const prepared = (sql: string) =>
+        db.transaction((tx) => tx.queryAndCommit!<{ x: string }>(sql, [], { prepare: true }));
+      await db.exec(`create function public.answer() returns int language sql as 'select 1'`);
+      expect((await prepared(`select public.answer() as x`)).rows).toEqual([{ x: '1' }]);
+      await db.exec(
+        `create or replace function public.answer() returns int language sql as 'select 2'`,
+      );
+      expect((await prepared(`select public.answer() as x`)).rows).toEqual([{ x: '2' }]);
+      for (let i = 0; i < 250; i++) await prepared(`select ${i} as x`);
+      for (const i of [0, 1, 249]) {
+        expect((await prepared(`select ${i} as x`)).rows).toEqual([{ x: String(i) }]);
+      }
+    });
   }, 30_000);
 
   it.each([

@@ -24,8 +24,37 @@ export interface QueryResult<T> {
   fields: { name: string; dataTypeID: number }[];
 }
 
+/**
+ * What a statement's answer must be for its transaction to commit. The caller checks the answer
+ * itself too (and fails the transaction when it does not pass); an engine that commits together
+ * with the statement checks it before the commit.
+ */
+export interface Acceptance {
+  /** The number of rows answered or changed. */
+  rowCount?: number;
+  /** The first row's column (text) at most this many characters long. */
+  maxLength?: { column: string; chars: number };
+  /** The first row's column equal to this number (a missing row or value counts as 0). */
+  equals?: { column: string; value: number };
+}
+
+/** How a statement is run, beyond its text and parameters. */
+export interface StatementOptions {
+  /** What its answer must be for its transaction to commit (see `Acceptance`). */
+  accept?: Acceptance;
+  /**
+   * The statement runs again and again with other parameters: an engine may keep it parsed and
+   * planned under a name, as PostgREST's prepared statements do.
+   */
+  prepare?: boolean;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    opts?: StatementOptions,
+  ): Promise<QueryResult<T>>;
   /** Runs one or more statements without parameters. */
   exec(sql: string): Promise<void>;
   /**
@@ -35,11 +64,13 @@ export interface Queryable {
   limitStatements?(ms: number): void;
   /**
    * Runs the transaction's last statement and commits it in one exchange with the engine, where
-   * nothing after the statement may still roll the transaction back (reads).
+   * nothing after the statement may still roll the transaction back but what its acceptance says
+   * (the transaction then rolls back, and the caller fails it as it would have).
    */
   queryAndCommit?<T = Record<string, unknown>>(
     sql: string,
     params?: unknown[],
+    opts?: StatementOptions,
   ): Promise<QueryResult<T>>;
 }
 
@@ -243,8 +274,11 @@ class PgliteDatabase implements Database {
     return run;
   }
 
-  private async rawQuery<T>(sql: string, params: unknown[], limitMs = 0) {
-    const r = (await this.send({ op: 'query', sql, params }, limitMs)) as WorkerResult;
+  private async rawQuery<T>(sql: string, params: unknown[], limitMs = 0, opts?: StatementOptions) {
+    const r = (await this.send(
+      { op: 'query', sql, params, accept: opts?.accept, prepare: opts?.prepare },
+      limitMs,
+    )) as WorkerResult;
     return { rows: r.rows as T[], rowCount: r.rows.length || r.affectedRows, fields: r.fields };
   }
 
@@ -267,13 +301,13 @@ class PgliteDatabase implements Database {
       };
       // Sent without waiting: the engine takes messages in order, and a failed begin fails what
       // follows it; the commit waits for it.
-      const began = this.send({ op: 'exec', sql: 'begin' });
+      const began = this.send({ op: 'begin' });
       began.catch(() => undefined);
       let committed: Promise<unknown> | null = null;
       const tx: Queryable = {
-        query: async <R>(sql: string, params: unknown[] = []) => {
+        query: async <R>(sql: string, params: unknown[] = [], opts?: StatementOptions) => {
           live();
-          return this.rawQuery<R>(sql, params, limitMs);
+          return this.rawQuery<R>(sql, params, limitMs, opts?.prepare ? { prepare: true } : {});
         },
         exec: async (sql: string) => {
           live();
@@ -282,11 +316,11 @@ class PgliteDatabase implements Database {
         limitStatements(ms: number) {
           limitMs = ms;
         },
-        queryAndCommit: async <R>(sql: string, params: unknown[] = []) => {
+        queryAndCommit: async <R>(sql: string, params: unknown[] = [], opts?: StatementOptions) => {
           live();
-          const answer = this.rawQuery<R>(sql, params, limitMs);
+          const answer = this.rawQuery<R>(sql, params, limitMs, opts);
           // After a failed statement the commit ends the transaction as a rollback.
-          committed = this.send({ op: 'exec', sql: 'commit' });
+          committed = this.send({ op: 'commit' });
           committed.catch(() => undefined);
           return answer;
         },
@@ -295,12 +329,12 @@ class PgliteDatabase implements Database {
         const result = await fn(tx);
         await began;
         live();
-        await (committed ?? this.send({ op: 'exec', sql: 'commit' }));
+        await (committed ?? this.send({ op: 'commit' }));
         return result;
       } catch (e) {
         // A restart already took the transaction with it.
         if (this.generation === generation) {
-          await this.send({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
+          await this.send({ op: 'rollback' }).catch(() => undefined);
         }
         throw e;
       }
@@ -683,14 +717,18 @@ export async function asRole<T>(
     // apply to each request as PostgREST applies them; SET ROLE alone would not. The statement
     // goes ahead of the request's own without waiting for its answer (an engine takes them in
     // order, and one that failed fails those after it); the answer is awaited before the end.
-    const applied = tx.query(settings.statement, [
-      JSON.stringify(claims),
-      String(claims.sub ?? ''),
-      role,
-      JSON.stringify(headers),
-      opts.readOnly ? 'on' : 'off',
-      ...settings.names.flatMap((name, i) => [name, settings.values[i]]),
-    ]);
+    const applied = tx.query(
+      settings.statement,
+      [
+        JSON.stringify(claims),
+        String(claims.sub ?? ''),
+        role,
+        JSON.stringify(headers),
+        opts.readOnly ? 'on' : 'off',
+        ...settings.names.flatMap((name, i) => [name, settings.values[i]]),
+      ],
+      { prepare: true },
+    );
     applied.catch(() => undefined);
     tx.limitStatements?.(limit < 0 ? 0 : timeoutMs(settings.values[limit]));
     let result: T;

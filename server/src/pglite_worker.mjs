@@ -95,36 +95,276 @@ function textOf(v) {
   return JSON.stringify(v);
 }
 
-/**
- * One statement with its parameters in one exchange with the engine (parse, bind, describe,
- * execute, sync together), where the client's own query call makes five.
- * @param {string} sql @param {unknown[]} params
- */
-async function query(sql, params) {
-  const { serialize } = protocol;
-  const parts = [
-    serialize.parse({ text: sql, types: [] }),
-    serialize.bind({ values: params.map(textOf) }),
-    serialize.describe({ type: 'P' }),
-    serialize.execute({}),
-    serialize.sync(),
-  ];
+/** @param {Uint8Array[]} parts */
+function concat(parts) {
   const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
     message.set(p, at);
     at += p.length;
   }
-  const { messages } = await pg.execProtocol(message);
-  const [r] = parse.parseResults(messages, pg.parsers, { parsers });
-  return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
+  return message;
 }
 
-/** @param {{ op: string, sql?: string, params?: unknown[], channel?: string }} m */
+/**
+ * @typedef {{ column: string, chars: number }} LengthRule
+ * @typedef {{ column: string, value: number }} EqualsRule
+ * @typedef {{ rowCount?: number, maxLength?: LengthRule, equals?: EqualsRule }} Acceptance
+ * @typedef {{ id: number, op: string, sql?: string, params?: unknown[], accept?: Acceptance, prepare?: boolean, channel?: string }} Operation
+ * @typedef {{ rows: unknown[], affectedRows: number, fields: { name: string, dataTypeID: number }[] }} Result
+ */
+
+const { serialize } = protocol;
+const SYNC = serialize.sync();
+
+/** Transaction control as the statements the engine runs for it. */
+const CONTROL = /** @type {Record<string, string>} */ ({
+  begin: 'begin',
+  commit: 'commit',
+  rollback: 'rollback',
+});
+
+/**
+ * Statements the backend runs again and again (marked `prepare`), parsed and planned once per
+ * engine under a name of their own: their text to the name. The least recently used go past the
+ * limit.
+ * @type {Map<string, string>}
+ */
+const prepared = new Map();
+const PREPARED_LIMIT = 200;
+let preparedSeq = 0;
+/** @type {string[]} Names to close with the next statements sent. */
+let closing = [];
+
+/**
+ * The messages of one statement with its parameters (parse unless prepared already, bind,
+ * describe, execute); the name a parse gives it, if any.
+ * @param {Operation} m
+ * @returns {{ parts: Uint8Array[], names: string | null }}
+ */
+function statementParts(m) {
+  const sql = m.op === 'query' ? /** @type {string} */ (m.sql) : CONTROL[m.op];
+  const bind = (/** @type {string} */ statement) => [
+    serialize.bind({ values: (m.params ?? []).map(textOf), statement }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+  ];
+  if (!m.prepare)
+    return { parts: [serialize.parse({ text: sql, types: [] }), ...bind('')], names: null };
+  const known = prepared.get(sql);
+  if (known) {
+    prepared.delete(sql);
+    prepared.set(sql, known);
+    return { parts: bind(known), names: null };
+  }
+  const name = `redure_${++preparedSeq}`;
+  return { parts: [serialize.parse({ text: sql, name, types: [] }), ...bind(name)], names: name };
+}
+
+/**
+ * Runs statements up to one sync in one call. Answers the result of each statement that ran, and
+ * the error of the one that failed (the engine skipped those after it); an error after the last
+ * one is the commit's at the sync.
+ * Without `sync` the statements stay in the engine's open transaction, for the next call to end.
+ * @param {Operation[]} ops @param {boolean} [sync]
+ * @returns {Promise<{ results: Result[], error: unknown }>}
+ */
+async function runStatements(ops, sync = true) {
+  const made = ops.map(statementParts);
+  const closes = closing.map((name) => serialize.close({ type: 'S', name }));
+  closing = [];
+  // The engine's folder is written through as it goes; its own sync step has nothing to add here.
+  const { messages } = await pg.execProtocol(
+    concat([...closes, ...made.flatMap((x) => x.parts), ...(sync ? [SYNC] : [])]),
+    { throwOnError: false, syncToFs: false },
+  );
+  /** @type {Result[]} */
+  const results = [];
+  /** @type {any[]} */
+  let own = [];
+  for (const msg of messages) {
+    if (msg.name === 'error') return { results, error: msg };
+    if (msg.name === 'parseComplete') {
+      const name = made[results.length]?.names;
+      if (name) remember(/** @type {string} */ (ops[results.length].sql), name);
+      continue;
+    }
+    if (['notice', 'readyForQuery', 'closeComplete', 'bindComplete'].includes(msg.name)) continue;
+    own.push(msg);
+    if (msg.name === 'commandComplete' || msg.name === 'emptyQuery') {
+      const [r] = parse.parseResults(own, pg.parsers, { parsers });
+      results.push({
+        rows: r?.rows ?? [],
+        affectedRows: r?.affectedRows ?? 0,
+        fields: r?.fields ?? [],
+      });
+      own = [];
+    }
+  }
+  return { results, error: null };
+}
+
+/** @param {string} sql @param {string} name */
+function remember(sql, name) {
+  prepared.set(sql, name);
+  if (prepared.size > PREPARED_LIMIT) {
+    const [oldest, oldName] = prepared.entries().next().value ?? [];
+    if (oldest !== undefined) {
+      prepared.delete(oldest);
+      closing.push(/** @type {string} */ (oldName));
+    }
+  }
+}
+
+/**
+ * Whether a statement's answer is one its transaction may commit with.
+ * @param {Result} r @param {Acceptance} rule
+ */
+function accepted(r, rule) {
+  const row = /** @type {Record<string, unknown> | undefined} */ (r.rows[0]);
+  if (rule.rowCount !== undefined && (r.rows.length || r.affectedRows) !== rule.rowCount)
+    return false;
+  if (rule.maxLength) {
+    const v = row?.[rule.maxLength.column];
+    if (typeof v === 'string' && v.length > rule.maxLength.chars) return false;
+  }
+  if (rule.equals && Number(row?.[rule.equals.column] ?? 0) !== rule.equals.value) return false;
+  return true;
+}
+
+const aborted = () => ({
+  message: 'current transaction is aborted, commands ignored until end of transaction block',
+  code: '25P02',
+  severity: 'ERROR',
+});
+const refusedCommit = () => ({
+  message: 'the transaction was rolled back: the answer of its statement was refused',
+  code: '40000',
+  severity: 'ERROR',
+});
+
+/** Whether the open transaction was rolled back here because an answer was refused. */
+let refused = false;
+
+/**
+ * The operations of a whole transaction starting at `at` (begin, statements, commit), where only
+ * the last statement may carry a rule; null when what starts there is not one.
+ * @param {Operation[]} ops @param {number} at
+ */
+function wholeTransaction(ops, at) {
+  if (ops[at]?.op !== 'begin') return null;
+  let end = at + 1;
+  while (end < ops.length && ops[end].op === 'query' && !ops[end].accept) end++;
+  if (ops[end]?.op === 'query' && ops[end].accept) end++;
+  if (end === at + 1 || ops[end]?.op !== 'commit') return null;
+  return ops.slice(at, end + 1);
+}
+
+/**
+ * A whole transaction as one transaction of the engine's own, without begin and commit
+ * statements: the statements run up to a sync, which commits them, or rolls them back after a
+ * failed one. A last statement with a rule runs without the sync, which follows once its answer
+ * passed; a refused one is rolled back instead.
+ * @param {Operation[]} whole
+ */
+async function runTransaction(whole) {
+  const [begin, commit] = [whole[0], whole[whole.length - 1]];
+  const statements = whole.slice(1, -1);
+  const rule = statements[statements.length - 1].accept;
+  const { results, error } = await runStatements(statements, !rule);
+  let commitError = null;
+  if (error && results.length === statements.length) commitError = error;
+  else if (error) {
+    if (rule) await runStatements([]);
+  } else if (rule) {
+    const pass = accepted(results[results.length - 1], rule);
+    const end = await runStatements(pass ? [] : [{ id: 0, op: 'rollback' }]);
+    commitError = pass ? end.error : refusedCommit();
+  }
+  /** @type {{ id: number, ok: boolean, result?: unknown, error?: Record<string, unknown> }[]} */
+  const replies = [{ id: begin.id, ok: true, result: null }];
+  statements.forEach((m, i) => {
+    if (i < results.length) replies.push({ id: m.id, ok: true, result: results[i] });
+    else if (i === results.length) replies.push({ id: m.id, ok: false, error: errorOf(error) });
+    else replies.push({ id: m.id, ok: false, error: aborted() });
+  });
+  replies.push(
+    commitError
+      ? { id: commit.id, ok: false, error: errorOf(commitError) }
+      : { id: commit.id, ok: true, result: null },
+  );
+  return replies;
+}
+
+/**
+ * Transaction control and statements that arrived together, in as few calls to the engine as their
+ * order allows, each answered as if it had run alone (the engine itself refuses what follows a
+ * failed statement in its transaction). A statement whose answer must pass a rule is checked
+ * before anything after it runs; a refused one rolls its transaction back, what follows in that
+ * transaction is refused and its commit fails.
+ * @param {Operation[]} ops
+ */
+async function runUnit(ops) {
+  /** @type {{ id: number, ok: boolean, result?: unknown, error?: Record<string, unknown> }[]} */
+  const replies = [];
+  let at = 0;
+  while (at < ops.length) {
+    if (refused) {
+      const m = ops[at++];
+      const ends = m.op === 'commit' || m.op === 'rollback';
+      if (ends) refused = false;
+      if (m.op === 'rollback') replies.push({ id: m.id, ok: true, result: null });
+      else
+        replies.push({
+          id: m.id,
+          ok: false,
+          error: m.op === 'commit' ? refusedCommit() : aborted(),
+        });
+      continue;
+    }
+    const whole = wholeTransaction(ops, at);
+    if (whole) {
+      replies.push(...(await runTransaction(whole)));
+      at += whole.length;
+      continue;
+    }
+    let end = at;
+    while (end < ops.length - 1 && !ops[end].accept) end++;
+    const chunk = ops.slice(at, end + 1);
+    const { results, error } = await runStatements(chunk);
+    results.forEach((r, i) =>
+      replies.push({ id: chunk[i].id, ok: true, result: chunk[i].op === 'query' ? r : null }),
+    );
+    if (error && results.length === chunk.length) {
+      // The commit at the sync of a statement outside a transaction failed.
+      replies[replies.length - 1] = {
+        id: chunk[chunk.length - 1].id,
+        ok: false,
+        error: errorOf(error),
+      };
+    } else if (error) {
+      // What the engine skipped after the failed statement runs again: it answers for itself.
+      replies.push({ id: chunk[results.length].id, ok: false, error: errorOf(error) });
+      at += results.length + 1;
+      continue;
+    }
+    at = end + 1;
+    const last = chunk[chunk.length - 1];
+    if (
+      last.accept &&
+      !accepted(results[results.length - 1], last.accept) &&
+      pg.isInTransaction()
+    ) {
+      await runStatements([{ id: 0, op: 'rollback' }]);
+      refused = true;
+    }
+  }
+  return replies;
+}
+
+/** @param {Operation} m */
 async function run(m) {
   switch (m.op) {
-    case 'query':
-      return query(/** @type {string} */ (m.sql), m.params ?? []);
     case 'exec':
       await pg.exec(/** @type {string} */ (m.sql));
       return null;
@@ -159,12 +399,26 @@ pg.waitReady.then(
 
 // Operations arrive in batches (those the backend sent together) and run one after the other in
 // the order sent; a batch is answered with one message.
+const STATEMENTS = new Set(['query', 'begin', 'commit', 'rollback']);
 let turn = pg.waitReady;
-parentPort?.on('message', (/** @type {{ id: number, op: string }[]} */ batch) => {
+parentPort?.on('message', (/** @type {Operation[]} */ batch) => {
   turn = turn
     .then(async () => {
       const replies = [];
-      for (const m of batch) {
+      for (let i = 0; i < batch.length;) {
+        let j = i;
+        while (j < batch.length && STATEMENTS.has(batch[j].op)) j++;
+        if (j > i) {
+          try {
+            replies.push(...(await runUnit(batch.slice(i, j))));
+          } catch (e) {
+            for (const m of batch.slice(i, j))
+              replies.push({ id: m.id, ok: false, error: errorOf(e) });
+          }
+          i = j;
+          continue;
+        }
+        const m = batch[i++];
         try {
           replies.push({ id: m.id, ok: true, result: await run(m) });
         } catch (e) {

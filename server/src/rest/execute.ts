@@ -1,6 +1,6 @@
 // Plans and runs one REST request: planning checks every name against the schema cache (and may
 // be retried after a reload), running happens inside the caller's transaction.
-import type { Queryable } from '../db.ts';
+import type { Acceptance, Queryable } from '../db.ts';
 import type { Catalog, DbFunction, Relation } from './catalog.ts';
 import { relKey } from './catalog.ts';
 import { RestError, invalidBody, notSingle, parseError, payloadColumnNotFound } from './errors.ts';
@@ -44,8 +44,17 @@ export interface RestResponse {
   headers: Record<string, string>;
 }
 
-/** A planned request: the statements to run and how to turn their answer into a response. */
-export type Plan = (tx: Queryable) => Promise<RestResponse>;
+/**
+ * A planned request: the statements to run and how to turn their answer into a response.
+ * `oneStatement`: it runs at most one statement, and nothing after it may fail the request but
+ * what that statement's acceptance says, so the statement may be committed together with it.
+ */
+export type Plan = ((tx: Queryable) => Promise<RestResponse>) & { oneStatement?: boolean };
+
+/** A plan that runs at most one statement, the request's last (see `Plan`). */
+function oneStatement(run: (tx: Queryable) => Promise<RestResponse>): Plan {
+  return Object.assign(run, { oneStatement: true });
+}
 
 interface BodyRow {
   body: string | null;
@@ -68,7 +77,11 @@ function preferenceApplied(prefer: Prefer): Record<string, string> {
 export const MAX_ANSWER_CHARS = 16 * 1024 * 1024;
 
 async function runBody(tx: Queryable, sql: string, params: Params, single: boolean) {
-  const row = (await tx.query<BodyRow>(sql, params.values)).rows[0];
+  const accept: Acceptance = {
+    maxLength: { column: 'body', chars: MAX_ANSWER_CHARS },
+    ...(single ? { equals: { column: 'n', value: 1 } } : {}),
+  };
+  const row = (await tx.query<BodyRow>(sql, params.values, { accept })).rows[0];
   if (row?.body && row.body.length > MAX_ANSWER_CHARS) {
     throw new RestError(
       413,
@@ -135,7 +148,9 @@ export function planRead(catalog: Catalog, req: RestRequest): Plan {
     : null;
   rb.checkLevelsUsed();
   const sql = wrapBody(rows, req.single, count);
-  return async (tx) => readResponse(req, offset, await runBody(tx, sql, params, req.single));
+  return oneStatement(async (tx) =>
+    readResponse(req, offset, await runBody(tx, sql, params, req.single)),
+  );
 }
 
 // ---- writes ----
@@ -221,13 +236,14 @@ export function planInsert(catalog: Catalog, req: RestRequest): Plan {
   const params = new Params();
   const target = ident('pgrst_target');
   if (rows.length === 0) {
-    return async () =>
+    return oneStatement(async () =>
       writeResponse(
         req,
         201,
         wantsRepresentation(req) ? { body: req.single ? 'null' : '[]', n: 0 } : null,
         0,
-      );
+      ),
+    );
   }
   const represent = wantsRepresentation(req);
   const rep = represent ? representation(catalog, rel, query, params) : null;
@@ -244,11 +260,12 @@ export function planInsert(catalog: Catalog, req: RestRequest): Plan {
     params,
   );
   if (!rep) {
-    return async (tx) => {
+    const run: Plan = async (tx) => {
       let affected = 0;
       for (const s of statements) affected += (await tx.query(s, params.values)).rowCount;
       return writeResponse(req, 201, null, affected);
     };
+    return statements.length === 1 ? oneStatement(run) : run;
   }
   const ctes = statements.map((s, i) => `${ident(`pgrst_w${i}`)} AS (${s})`);
   const union = statements
@@ -256,10 +273,10 @@ export function planInsert(catalog: Catalog, req: RestRequest): Plan {
     .join(' UNION ALL ');
   const sql = `WITH ${ctes.join(', ')}, ${SOURCE} AS (${union}) ${wrapBody(rep.rowsOver(SOURCE), req.single, null)}`;
   rep.rb.checkLevelsUsed();
-  return async (tx) => {
+  return oneStatement(async (tx) => {
     const result = await runBody(tx, sql, params, req.single);
     return writeResponse(req, 201, result, result.n);
-  };
+  });
 }
 
 export function planUpdateOrDelete(catalog: Catalog, req: RestRequest): Plan {
@@ -278,26 +295,28 @@ export function planUpdateOrDelete(catalog: Catalog, req: RestRequest): Plan {
     if (!isObject(req.body)) throw invalidBody();
     if (Object.keys(req.body).length === 0) {
       // Nothing to change: answer as if no row matched.
-      return async () =>
-        writeResponse(req, 200, rep ? { body: req.single ? 'null' : '[]', n: 0 } : null, 0);
+      return oneStatement(async () =>
+        writeResponse(req, 200, rep ? { body: req.single ? 'null' : '[]', n: 0 } : null, 0),
+      );
     }
     statement = updateStatement(rel, target, req.body, where, params, rep ? rep.returning : false);
   } else {
     statement = deleteStatement(rel, target, where, rep ? rep.returning : false);
   }
   if (!rep) {
-    return async (tx) => {
-      const affected = (await tx.query(statement, params.values)).rowCount;
+    return oneStatement(async (tx) => {
+      const accept = req.single ? { rowCount: 1 } : undefined;
+      const affected = (await tx.query(statement, params.values, { accept })).rowCount;
       if (req.single && affected !== 1) throw notSingle(affected);
       return writeResponse(req, 204, null, affected);
-    };
+    });
   }
   const sql = `WITH ${SOURCE} AS (${statement}) ${wrapBody(rep.rowsOver(SOURCE), req.single, null)}`;
   rep.rb.checkLevelsUsed();
-  return async (tx) => {
+  return oneStatement(async (tx) => {
     const result = await runBody(tx, sql, params, req.single);
     return writeResponse(req, 200, result, result.n);
-  };
+  });
 }
 
 // ---- remote procedures ----
@@ -422,10 +441,10 @@ export function planRpc(catalog: Catalog, req: RestRequest): Plan {
 
   if (fn.returnKind === 'void') {
     const sql = `SELECT 1 FROM ${lateral('_f(pgrst_void)')}`;
-    return async (tx) => {
+    return oneStatement(async (tx) => {
       await tx.query(sql, params.values);
       return { status: 204, body: null, headers: preferenceApplied(req.prefer) };
-    };
+    });
   }
 
   const query = parseReadQuery(filterParams);
@@ -441,10 +460,10 @@ export function planRpc(catalog: Catalog, req: RestRequest): Plan {
     const sql =
       `WITH ${CALL} AS MATERIALIZED (SELECT _f.pgrst_scalar FROM ${lateral('_f(pgrst_scalar)')}) ` +
       `SELECT ${body} AS body, count(*) AS n${total} FROM (SELECT pgrst_scalar FROM ${CALL}${limits}) AS _t`;
-    return async (tx) => {
+    return oneStatement(async (tx) => {
       const result = await runBody(tx, sql, params, req.single && fn.returnsSet);
       return rpcResponse(req, result, root.offset ?? 0);
-    };
+    });
   }
 
   // Rows: the select list, filters, order and embeds apply to the function's answer.
@@ -477,11 +496,11 @@ export function planRpc(catalog: Catalog, req: RestRequest): Plan {
   rb.checkLevelsUsed();
   const single = req.single || !fn.returnsSet;
   const sql = `WITH ${CALL} AS MATERIALIZED (SELECT _f.* FROM ${lateral('_f')}) ${wrapBody(rows, single, count)}`;
-  return async (tx) => {
+  return oneStatement(async (tx) => {
     const result = await runBody(tx, sql, params, req.single);
     if (!fn.returnsSet && result.n === 0) result.body = 'null';
     return rpcResponse(req, result, offset);
-  };
+  });
 }
 
 function rpcResponse(

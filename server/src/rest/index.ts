@@ -1,7 +1,7 @@
 // /rest/v1: PostgREST's protocol over our database. Each request is planned against the schema
 // cache, then run in one transaction as the caller's role, with the answer rendered by the database.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asRole, forgetRoleSettings } from '../db.ts';
+import { asRole, forgetRoleSettings, type Queryable } from '../db.ts';
 import type { ServerContext, Service } from '../context.ts';
 import { BodyTooLarge, callerOf, encodeBody, jsonNestsDeeper, readBody } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
@@ -273,11 +273,15 @@ export function createRestService(ctx: ServerContext): RestService {
         caller.role,
         caller.claims,
         async (tx) => {
-          // A read's one statement and its commit go to the engine together: nothing after it
-          // needs to roll back.
-          const statement =
-            readOnly && request.prefer.tx !== 'rollback' && tx.queryAndCommit
-              ? { ...tx, query: tx.queryAndCommit }
+          // A request of one statement sends it and its commit to the engine together: a read
+          // has nothing to roll back, and a write only what the statement's acceptance refuses.
+          const commit = tx.queryAndCommit;
+          const statement: Queryable =
+            (readOnly || run.oneStatement) && request.prefer.tx !== 'rollback' && commit
+              ? {
+                  ...tx,
+                  query: (sql, params, opts) => commit(sql, params, { ...opts, prepare: true }),
+                }
               : tx;
           const r = await run(statement);
           if (request.prefer.tx === 'rollback') throw new RollbackWith(r);

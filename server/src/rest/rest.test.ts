@@ -435,13 +435,11 @@ describe('writes', () => {
   });
 
   it('rolls back a single-object write that touches other than one row', async () => {
-    const { status, error } = await alice
-      .from('listings')
-      .update({ title: 'same' })
-      .eq('owner_id', ALICE)
-      .select()
-      .single();
-    expect([status, error?.code]).toEqual([406, 'PGRST116']);
+    const update = () => alice.from('listings').update({ title: 'same' }).eq('owner_id', ALICE);
+    for (const write of [update().select().single(), update().single()]) {
+      const { status, error } = await write;
+      expect([status, error?.code]).toEqual([406, 'PGRST116']);
+    }
     const titles = await service.from('listings').select('title').eq('owner_id', ALICE).order('id');
     expect(titles.data).toEqual([{ title: 'Red bike' }, { title: 'Blue car' }]);
   });
@@ -571,8 +569,10 @@ describe('remote procedures', () => {
       `create function public.long_text(n int) returns text language sql immutable as $$ select repeat('x', n) $$`,
     );
     await backend.reloadSchema();
-    const huge = await guest.rpc('long_text', { n: 17 * 1024 * 1024 }, { get: true });
-    expect([huge.status, huge.error?.code]).toEqual([413, '54000']);
+    for (const get of [true, false]) {
+      const huge = await guest.rpc('long_text', { n: 17 * 1024 * 1024 }, { get });
+      expect([huge.status, huge.error?.code]).toEqual([413, '54000']);
+    }
   }, 30_000);
 
   it('calls with GET and arguments in the query, read-only', async () => {
