@@ -4,12 +4,14 @@
 // and the viewer), over the local backend and its audio server.
 // Run inside a loopback-only namespace (the audio flows between browser pages):
 //   sh scripts/loopback_namespace.sh npx tsx bench/room_enter_bench.ts   (RUNS, default 5)
+// DEBUG=1 prints each run's timeline: the page's own marks, then requests and signalling frames.
 //
 // Each run is a new viewer in a new browser context, so nothing is cached; the rooms tab is open
 // and its cards drawn before the tap (TAP_AFTER_MS, default 0, waits longer, as a person reading the
 // list would). Figures are read in the page itself: the tap, the head count first reading 40
 // members, the first inbound audio packets, and the first inbound audio with energy (the fake
 // microphone's tone, which has pauses, so this one may come up to its period later).
+import { SignalRequest, SignalResponse } from '@livekit/protocol';
 import { buildApp } from '../e2e/app_build.ts';
 import { launchWebRtcBrowser } from '../e2e/webrtc/livekit_page.ts';
 import { keepSignedIn, signedInAccount } from '../e2e/signed_in.ts';
@@ -27,7 +29,7 @@ const PROBE = `
   window.__pcs = [];
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
-    constructor(c) { super(c); window.__pcs.push(this); }
+    constructor(c) { super(c); window.__pcs.push(this); window.__timeline?.(this, window.__pcs.length); }
   };
   document.addEventListener('click', (e) => {
     if (window.tapAt === undefined && e.target.closest('[data-testid^="room-card-"]'))
@@ -51,6 +53,39 @@ const PROBE = `
       });
     }
   }, 25);
+`;
+
+// With DEBUG, a timeline in page time: sockets, requests, the room page drawn, and each peer
+// connection's descriptions and states.
+const TIMELINE = `
+  window.__tl = [];
+  const mark = (what) => window.__tl.push([performance.now(), what]);
+  for (const name of ['WebSocket', 'WebSocketStream']) {
+    const Native = window[name];
+    if (Native) window[name] = class extends Native {
+      constructor(...a) { mark(name + ' ' + new URL(a[0]).pathname); super(...a); }
+    };
+  }
+  const nativeFetch = window.fetch;
+  window.fetch = (...a) => {
+    const name = String(a[0]?.url ?? a[0]).split('?')[0].split('/').pop();
+    mark('fetch ' + name);
+    return nativeFetch(...a).then((r) => (mark('fetched ' + name), r));
+  };
+  new MutationObserver((_, o) => {
+    if (document.querySelector('[data-testid="room-screen"]')) (mark('room page drawn'), o.disconnect());
+  }).observe(document, { childList: true, subtree: true });
+  window.__timeline = (pc, n) => {
+    const on = (event, what) => pc.addEventListener(event, () => mark('pc' + n + ' ' + what()));
+    on('connectionstatechange', () => pc.connectionState);
+    on('iceconnectionstatechange', () => 'ice ' + pc.iceConnectionState);
+    on('track', () => 'track');
+    for (const m of ['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription']) {
+      const f = pc[m].bind(pc);
+      pc[m] = async (...a) => (mark('pc' + n + ' ' + m), await f(...a));
+    }
+    mark('pc' + n + ' new');
+  };
 `;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -110,7 +145,7 @@ async function main() {
       const viewer = await signedInAccount(backend, 'bench', `زائر ${run + 1}`);
       const page = await phonePage(browser);
       const context = page.context();
-      await page.addInitScript(PROBE);
+      await page.addInitScript((process.env.DEBUG ? TIMELINE : '') + PROBE);
       const log: string[] = [];
       if (process.env.DEBUG) {
         page.on('requestfinished', (r) => {
@@ -119,7 +154,25 @@ async function main() {
             `${Math.round(t.startTime)} +${Math.round(t.responseEnd)} ${r.method()} ${new URL(r.url()).pathname}`,
           );
         });
-        page.on('websocket', (ws) => log.push(`${Date.now()} ws ${new URL(ws.url()).pathname}`));
+        page.on('websocket', (ws) => {
+          log.push(`${Date.now()} ws ${new URL(ws.url()).pathname}`);
+          const frame = (dir: string) => (f: { payload: string | Buffer }) => {
+            let what = 'text';
+            try {
+              what =
+                typeof f.payload === 'string'
+                  ? 'text'
+                  : dir === '>'
+                    ? String(SignalRequest.fromBinary(new Uint8Array(f.payload)).message.case)
+                    : String(SignalResponse.fromBinary(new Uint8Array(f.payload)).message.case);
+            } catch {
+              what = '?';
+            }
+            log.push(`${Date.now()} ws ${dir} ${what}`);
+          };
+          ws.on('framesent', frame('>'));
+          ws.on('framereceived', frame('<'));
+        });
       }
       await keepSignedIn(page, backend, viewer);
       await page.goto(site.url + '/rooms');
@@ -153,6 +206,10 @@ async function main() {
           `${Math.round(packet - tap)} ms, first audio with sound after ${Math.round(heard - tap)} ms`,
       );
       if (process.env.DEBUG) {
+        const marks = (await page.evaluate(
+          'window.__tl.map(([t, w]) => [t - window.tapAt, w])',
+        )) as [number, string][];
+        for (const [at, what] of marks) console.log(`  page ${Math.round(at)} ${what}`);
         for (const line of log) {
           const [start, ...rest] = line.split(' ');
           const at = Number(start) - tapWall;

@@ -52,8 +52,9 @@ describe('joining and leaving', () => {
         autoGainControl: true,
       },
       publishDefaults: { dtx: true, red: true, preConnectBuffer: false },
-      audioOutput: { deviceId: 'speaker-1' },
     });
+    // The connection does not wait for the outputs to be read; the room is moved once connected.
+    expect(room.outputs).toEqual(['speaker-1']);
     expect(room.localParticipant.micCalls).toEqual([false]);
     expect(room.localParticipant.cameraOff).toBe(1);
     // Leaving the (absent) earlier connection hands the audio back before anything is applied.

@@ -178,11 +178,14 @@ export class RoomAudio {
     const current = () => generation === this.generation;
     registerActiveRoomVoice(this);
     this.speaker = true;
-    await preferSpeakerOutput(true);
+    // Reading the outputs takes a while on phones: the connection does not wait for it, and the
+    // room plays where the route puts it once connected.
+    const preferring = preferSpeakerOutput(true);
     const room = this.createRoom(voiceRoomOptions());
     const cancels: Cancel[] = [];
     try {
       await room.connect(url, token);
+      await preferring;
       if (!current()) {
         // Left while connecting: nothing may stay connected behind the leave.
         await closeRoom(room, { camera: true });

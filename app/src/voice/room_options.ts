@@ -21,6 +21,9 @@ export const MICROPHONE_PUBLISH: TrackPublishOptions = {
 export function voiceRoomOptions(): RoomOptions {
   const output = preferredOutputDevice();
   return {
+    // Two connections: the socket opens at once, with no offer to build and compress first, and
+    // servers that answer only this path are not tried on the other one first.
+    singlePeerConnection: false,
     adaptiveStream: false,
     dynacast: false,
     audioCaptureDefaults: MICROPHONE_CAPTURE,

@@ -321,6 +321,9 @@ export class SubscriberPeer extends Peer {
       this.awaitingAnswer = true;
       this.again = false;
       this.hold();
+      // This side starts the DTLS handshake (the offer says active): as the server, werift would
+      // first ask the browser to repeat its hello with a cookie, one more round trip.
+      for (const t of this.pc.dtlsTransports) if (t.role === 'auto') t.role = 'client';
       const offer = await this.pc.createOffer();
       await this.pc.setLocalDescription(offer);
       for (const slot of this.slots) if (slot.releasing) slot.offeredInactive = true;

@@ -5,6 +5,7 @@ import { AppException } from '../../domain/exceptions.ts';
 import type { Profile, RoomMember } from '../../domain/models.ts';
 import { person, settle, showPage, shownMessages } from '../account/account_test_kit.tsx';
 import { TEXT_NO_GRANT, TEXT_NO_VOICE } from './room_actions.ts';
+import { startRoomEntry } from './room_entry.ts';
 import { HEARTBEAT_MS, RoomScreen } from './room_screen.tsx';
 import { FakeVoice, member, MemoryRooms, uid } from './rooms_test_kit.tsx';
 
@@ -49,6 +50,20 @@ afterEach(() => {
 });
 
 describe('entering a room', () => {
+  it('entered from its card, takes the seat, the room and the voice started at the tap, once', async () => {
+    const world = new World([moderator(), member(ME, { name: 'سالم' })]);
+    const tapped = new FakeVoice();
+    tapped.ownId = ME;
+    startRoomEntry(world.rooms.repository, 'r1', () => tapped);
+    show(world);
+    expect(await screen.findByTestId('room-title')).toHaveTextContent('حواسي اليوم');
+    await waitFor(() => expect(tapped.join).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(world.rooms.join).toHaveBeenCalledTimes(1);
+    expect(world.rooms.audioGrant).toHaveBeenCalledTimes(1);
+    expect(world.voice.join).not.toHaveBeenCalled();
+  });
+
   it('takes the seat, reads the room, joins its voice and draws speakers and listeners', async () => {
     const world = new World([
       moderator(),

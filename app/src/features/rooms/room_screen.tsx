@@ -17,10 +17,11 @@ import { useRoomReportSheet } from '../../core/report_sheets.tsx';
 import { colors } from '../../core/theme.ts';
 import { ArabicBusy, BUSY_LABEL, EmptyState } from '../../core/widgets.tsx';
 import { AppException } from '../../domain/exceptions.ts';
-import type { RoomMember, RoomSnapshot } from '../../domain/models.ts';
+import type { RoomAudioGrant, RoomMember, RoomSnapshot } from '../../domain/models.ts';
 import { RoomAudio } from '../../voice/room_audio.ts';
 import { leaveRoom, type RoomActions, type RoomScreenState } from './room_actions.ts';
 import { RoomControls } from './room_controls.tsx';
+import { takeRoomEntry } from './room_entry.ts';
 import { People } from './room_people.tsx';
 import { openPerson } from './room_person.tsx';
 import {
@@ -56,7 +57,9 @@ export function RoomScreen({
   const router = useRouter();
   const appRouter = useAppRouter();
   const mounted = useMounted();
-  const [voice] = useState(makeVoice);
+  // Entered from the room's card: the seat, the room, the grant and the voice are under way.
+  const [entry] = useState(() => takeRoomEntry(id));
+  const [voice] = useState(() => entry?.voice ?? makeVoice());
   const [snapshot, setSnapshot] = useState<RoomSnapshot | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [speaker, setSpeaker] = useState(true);
@@ -91,10 +94,10 @@ export function RoomScreen({
     loadedAt: loadedAt.current,
   });
 
-  const reload = async () => {
+  const reload = async (prepared?: { snapshot: Promise<RoomSnapshot>; startedAt: number }) => {
     if (auth.profile === null) return;
-    const started = Date.now();
-    const next = await deps.rooms.open(id);
+    const started = prepared?.startedAt ?? Date.now();
+    const next = await (prepared?.snapshot ?? deps.rooms.open(id));
     if (!mounted.current) return;
     snapshotRef.current = next;
     loadedAt.current = started;
@@ -102,13 +105,13 @@ export function RoomScreen({
     setError(null);
   };
 
-  const syncAudio = async () => {
+  const syncAudio = async (prepared?: Promise<RoomAudioGrant | null>) => {
     if (!mounted.current || auth.profile === null) return;
     // One connection at a time: a second join would abandon the one under way.
     if (joining.current !== null) await joining.current.catch(() => undefined);
     if (!voice.connected) {
       const attempt = (async () => {
-        const grant = await deps.rooms.audioGrant(id);
+        const grant = await (prepared ?? deps.rooms.audioGrant(id));
         if (grant !== null && mounted.current && !leaving.current) await voice.join(grant);
       })();
       joining.current = attempt;
@@ -167,8 +170,25 @@ export function RoomScreen({
       return;
     }
     try {
-      await deps.rooms.join(id);
-      await Promise.all([reload(), syncAudio()]);
+      if (entry !== null) {
+        await entry.joined;
+        let audio: Promise<void>;
+        if (entry.voice === voice) {
+          // Its connection counts as this page's own, so no second one starts meanwhile.
+          audio = entry.connected;
+          joining.current = audio;
+          const done = () => {
+            if (joining.current === audio) joining.current = null;
+          };
+          audio.then(done, done);
+        } else {
+          audio = syncAudio(entry.grant);
+        }
+        await Promise.all([reload(entry), audio]);
+      } else {
+        await deps.rooms.join(id);
+        await Promise.all([reload(), syncAudio()]);
+      }
       await syncAudio();
     } catch (e) {
       if (e instanceof AppException) {
@@ -214,6 +234,7 @@ export function RoomScreen({
     void enterRef.current();
     return () => {
       stopTimers();
+      entry?.drop();
       voice.removePresenceListener(listener);
       void voice.leave();
     };

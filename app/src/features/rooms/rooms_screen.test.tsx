@@ -13,7 +13,7 @@ import {
   summaryText,
 } from './room_cards.tsx';
 import { featuredRoom, otherRooms, RoomsScreen } from './rooms_screen.tsx';
-import { face, MemoryRooms, room } from './rooms_test_kit.tsx';
+import { face, FakeVoice, MemoryRooms, room } from './rooms_test_kit.tsx';
 
 function show(
   rooms = new MemoryRooms(),
@@ -22,7 +22,7 @@ function show(
     conversations = [] as ConversationSummary[],
   } = {},
 ) {
-  const page = showPage('/rooms', () => <RoomsScreen />, {
+  const page = showPage('/rooms', () => <RoomsScreen makeVoice={async () => new FakeVoice()} />, {
     profile: viewer,
     deps: {
       rooms: rooms.repository,

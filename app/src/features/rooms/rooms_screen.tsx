@@ -17,6 +17,8 @@ import { AppException } from '../../domain/exceptions.ts';
 import type { VoiceRoom } from '../../domain/models.ts';
 import { CreateRoomSheet } from './create_room_sheet.tsx';
 import { FeaturedRoom, RoomCard, SectionLine, SummaryPill } from './room_cards.tsx';
+import { startRoomEntry } from './room_entry.ts';
+import type { RoomVoice } from './room_voice.ts';
 
 /** The permanent room shown large: the fullest, or "نقاش عام" while all are empty. */
 export function featuredRoom(rooms: readonly VoiceRoom[]): VoiceRoom | null {
@@ -36,7 +38,22 @@ export function otherRooms(rooms: readonly VoiceRoom[], featured: VoiceRoom | nu
   ];
 }
 
-export function RoomsScreen() {
+type VoiceCode = typeof import('../../voice/room_audio.ts');
+let voiceCode: VoiceCode | null = null;
+const loadVoiceCode = () =>
+  import('../../voice/room_audio.ts').then((m) => {
+    voiceCode = m;
+    return m;
+  });
+const roomAudio = (): RoomVoice | Promise<RoomVoice> =>
+  voiceCode !== null ? new voiceCode.RoomAudio() : loadVoiceCode().then((m) => new m.RoomAudio());
+
+export function RoomsScreen({
+  makeVoice = roomAudio,
+}: {
+  /** The voice a room entered from its card connects (tests hand in their own). */
+  makeVoice?: () => RoomVoice | Promise<RoomVoice>;
+} = {}) {
   const deps = useDependencies();
   const auth = useAuth();
   const router = useRouter();
@@ -64,6 +81,7 @@ export function RoomsScreen() {
       // The room page and its voice client come while the user reads the list, so a tap on a
       // card does not wait for them.
       void import('./room_screen.tsx').catch(() => undefined);
+      void loadVoiceCode().catch(() => undefined);
     } catch (e) {
       // A malformed answer leaves things as they were; a pull tries again.
       if (!(e instanceof AppException) || !mounted.current) return;
@@ -99,7 +117,10 @@ export function RoomsScreen() {
   const others = otherRooms(rooms, featured);
   const people = rooms.reduce((sum, r) => sum + r.memberCount, 0);
   const live = rooms.filter((r) => r.memberCount >= 1).length;
-  const open = (room: VoiceRoom) => router.push('/room/' + room.id);
+  const open = (room: VoiceRoom) => {
+    startRoomEntry(deps.rooms, room.id, makeVoice);
+    router.push('/room/' + room.id);
+  };
 
   let body;
   if (loading) body = <ArabicBusy label={BUSY_LABEL} />;
