@@ -8,7 +8,7 @@
 //   fetched on that tap as on a first use;
 // - warm: the same tap again after going back, with the chat's code at hand;
 // - scrolling: the list scrolled from its newest end to the oldest message, 80 pixels a frame,
-//   every frame's length while the older messages come in.
+//   every frame's length while the older messages come in, and whether the oldest one was reached.
 //
 // The backend listens on this machine's outward address (BENCH_HOST, else the first one found)
 // because it compresses no answer to a loopback client, while the hosted gateway compresses every
@@ -51,7 +51,10 @@ const SCROLL = `new Promise((done) => {
     const before = list.scrollTop;
     list.scrollBy(0, -80);
     still = list.scrollTop === before ? still + 1 : 0;
-    if (still > 10) done({ frames, drawn: Number(list.dataset.drawn) });
+    if (still > 10) {
+      const first = list.querySelector('[data-testid^="chat-message-"]');
+      done({ frames, drawn: Number(list.dataset.drawn), oldest: /^رسالة رقم 1(?![0-9])/.test(first?.textContent ?? '') });
+    }
     else requestAnimationFrame(step);
   };
   requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
@@ -142,7 +145,11 @@ async function main() {
       };
       cold.push(await open());
       await page.waitForTimeout(1500);
-      const scrolled = (await page.evaluate(SCROLL)) as { frames: number[]; drawn: number };
+      const scrolled = (await page.evaluate(SCROLL)) as {
+        frames: number[];
+        drawn: number;
+        oldest: boolean;
+      };
       frames.push(...scrolled.frames);
       await page.goBack();
       await card.waitFor();
@@ -151,7 +158,8 @@ async function main() {
       const long = scrolled.frames.filter((f) => f > FRAME_BUDGET_MS).length;
       console.log(
         `run ${run + 1}: cold ${Math.round(cold.at(-1)!)} ms, warm ${Math.round(warm.at(-1)!)} ms; ` +
-          `scroll ${scrolled.frames.length} frames to ${scrolled.drawn} items drawn, ` +
+          `scroll ${scrolled.frames.length} frames to ${scrolled.oldest ? 'the oldest message' : 'NOT the oldest message'}, ` +
+          `${scrolled.drawn} items mounted there, ` +
           `longest ${Math.round(Math.max(...scrolled.frames))} ms, ${long} over ${FRAME_BUDGET_MS} ms`,
       );
       await context.close();

@@ -128,18 +128,9 @@ const SectionPin = memo(function SectionPin({
       <ButtonBase
         data-testid={`chat-pin-${listing.id}`}
         onClick={() => onOpen(listing.id)}
-        sx={{
-          width: '100%',
-          justifyContent: 'flex-start',
-          gap: '10px',
-          p: '10px 12px',
-          borderRadius: '14px',
-          bgcolor: colors.white,
-          border: `1px solid ${colors.lineGrey}`,
-          textAlign: 'start',
-        }}
+        style={PIN}
       >
-        <ArticleOutlinedIcon sx={{ color: colors.darkGold, flexShrink: 0 }} />
+        <ArticleOutlinedIcon style={PIN_ICON} />
         <span style={{ minWidth: 0, flex: 1 }}>
           <span style={pinTitle}>{visibleListingTitle(listing)}</span>
           <span style={{ display: 'block', fontSize: 12, color: colors.hintGrey }}>
@@ -150,6 +141,20 @@ const SectionPin = memo(function SectionPin({
     </div>
   );
 });
+
+// Plain styles rather than generated classes: the first section drawn while scrolling adds no
+// style sheet rule, which would have the whole page's styles worked out again.
+const PIN: CSSProperties = {
+  width: '100%',
+  justifyContent: 'flex-start',
+  gap: 10,
+  padding: '10px 12px',
+  borderRadius: 14,
+  background: colors.white,
+  border: `1px solid ${colors.lineGrey}`,
+  textAlign: 'start',
+};
+const PIN_ICON: CSSProperties = { color: colors.darkGold, flexShrink: 0 };
 
 const pinTitle: CSSProperties = {
   display: 'block',
@@ -171,7 +176,9 @@ const BUBBLE: CSSProperties = {
   fontSize: 15,
   lineHeight: 1.5,
   whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
+  // Breaks a word only when it would not fit: unlike 'anywhere', every letter is not a place to
+  // break when the bubble's narrowest width is worked out, which made each bubble slow to lay out.
+  overflowWrap: 'break-word',
   boxSizing: 'border-box',
 };
 const BUBBLE_OWN: CSSProperties = {
@@ -324,7 +331,7 @@ function LocationCard({
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <PlaceOutlinedIcon sx={{ color: colors.darkGold }} />
+          <PlaceOutlinedIcon style={PIN_ICON} />
           <span style={{ fontWeight: 800, fontSize: 15, color: colors.navy }}>موقع الحاسي</span>
         </div>
         <div style={{ marginTop: 6, fontSize: 14, color: colors.navy }}>

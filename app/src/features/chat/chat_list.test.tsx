@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { renderRtl } from '../../core/test_render.tsx';
 import type { ChatItem, ItemActions } from './chat_items.tsx';
-import { CHAT_PAGE, CHAT_WINDOW, ChatList } from './chat_list.tsx';
+import { ChatList } from './chat_list.tsx';
 import { message } from './chat_test_kit.tsx';
 
 const actions = { viewerId: 'me', heard: new Set<string>() } as unknown as ItemActions;
@@ -13,32 +13,156 @@ const itemsOf = (n: number): ChatItem[] =>
     return { kind: 'message', key: m.id, message: m };
   });
 
-const drawn = () => Number(screen.getByTestId('chat-list').dataset.drawn);
+// A small stand-in for the browser's layout: the list is VIEW high, every item as high as
+// `heightOf` says (the long ones far from any first guess), the spacers as high as their style.
+const VIEW = 600;
+let heightOf = (key: string): number => (Number(key.slice(1)) % 5 === 0 ? 150 : 45);
+const saved = new Map<string, PropertyDescriptor>();
+const scrollTops = new WeakMap<Element, number>();
+
+const isList = (e: Element) => e.getAttribute('data-testid') === 'chat-list';
+const ownHeight = (e: Element): number => {
+  const key = (e as HTMLElement).dataset.key;
+  if (key !== undefined) return heightOf(key);
+  return parseFloat((e as HTMLElement).style.height) || 0;
+};
+const contentHeight = (list: Element) =>
+  [...list.children].reduce((sum, child) => sum + ownHeight(child), 0) + 8;
+
+function fake(proto: object, name: string, descriptor: PropertyDescriptor) {
+  saved.set(name, Object.getOwnPropertyDescriptor(proto, name)!);
+  Object.defineProperty(proto, name, { configurable: true, ...descriptor });
+}
+
+beforeEach(() => {
+  fake(Element.prototype, 'clientHeight', {
+    get(this: Element) {
+      return isList(this) ? VIEW : 0;
+    },
+  });
+  fake(Element.prototype, 'scrollHeight', {
+    get(this: Element) {
+      return isList(this) ? contentHeight(this) : 0;
+    },
+  });
+  fake(Element.prototype, 'scrollTop', {
+    get(this: Element) {
+      return scrollTops.get(this) ?? 0;
+    },
+    set(this: Element, value: number) {
+      const most = Math.max(0, contentHeight(this) - VIEW);
+      scrollTops.set(this, Math.max(0, Math.min(most, value)));
+    },
+  });
+  fake(Element.prototype, 'getBoundingClientRect', {
+    value(this: Element) {
+      const height = ownHeight(this);
+      return { top: 0, bottom: height, height, left: 0, right: 0, width: 0, x: 0, y: 0 };
+    },
+  });
+});
+
+afterEach(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', saved.get('clientHeight')!);
+  Object.defineProperty(Element.prototype, 'scrollHeight', saved.get('scrollHeight')!);
+  Object.defineProperty(Element.prototype, 'scrollTop', saved.get('scrollTop')!);
+  Object.defineProperty(Element.prototype, 'getBoundingClientRect', {
+    configurable: true,
+    ...saved.get('getBoundingClientRect')!,
+  });
+  heightOf = (key) => (Number(key.slice(1)) % 5 === 0 ? 150 : 45);
+  vi.unstubAllGlobals();
+});
+
+const list = () => screen.getByTestId('chat-list');
+const mountedKeys = () =>
+  [...list().querySelectorAll<HTMLElement>('[data-key]')].map((e) => e.dataset.key!);
+/** Where an item's top stands on the screen, or undefined when it is not mounted. */
+function onScreen(key: string): number | undefined {
+  let y = 0;
+  for (const child of list().children) {
+    if ((child as HTMLElement).dataset.key === key) return y - list().scrollTop;
+    y += ownHeight(child);
+  }
+  return undefined;
+}
+/** The reader drags the list by `dy` pixels (negative: towards older messages). */
+function drag(dy: number) {
+  list().scrollTop += dy;
+  fireEvent.scroll(list());
+}
 
 describe('ChatList', () => {
-  it('draws the newest part, adds a page near the top, and keeps older pages across a new message', async () => {
-    const items = itemsOf(5 * CHAT_PAGE + 3);
+  it('mounts only the newest end, and scrolling to the oldest never moves what is on screen', () => {
+    const items = itemsOf(300);
     const { rerender } = renderRtl(<ChatList items={items} actions={actions} endToken={0} />);
-    expect(drawn()).toBeGreaterThanOrEqual(CHAT_WINDOW);
-    expect(drawn()).toBeLessThan(CHAT_WINDOW + CHAT_PAGE);
-    expect(screen.getByTestId(`chat-message-m${items.length}`)).toBeInTheDocument();
-    expect(screen.queryByTestId('chat-message-m1')).toBeNull();
+    expect(mountedKeys().at(-1)).toBe('m300');
+    expect(list().scrollTop).toBe(list().scrollHeight - VIEW);
+    expect(mountedKeys().length).toBeLessThan(60);
 
-    const before = drawn();
-    fireEvent.scroll(screen.getByTestId('chat-list'));
-    expect(drawn()).toBe(before + CHAT_PAGE);
-    const older = screen.getByTestId(`chat-message-m${items.length - before}`);
+    let steps = 0;
+    while (list().scrollTop > 0 && steps++ < 1000) {
+      // The item at the top of the screen moves down by exactly the drag, whatever is drawn above.
+      const top = mountedKeys().find((key) => onScreen(key)! + heightOf(key) > 0)!;
+      const before = onScreen(top)!;
+      const moved = Math.min(80, list().scrollTop);
+      if (steps % 3 === 0) {
+        // The screen redraws after the list moved and before the browser told of it.
+        list().scrollTop -= 80;
+        rerender(<ChatList items={items} actions={{ ...actions }} endToken={0} />);
+      } else {
+        drag(-80);
+      }
+      expect(onScreen(top)).toBe(before + moved);
+      expect(mountedKeys().length).toBeLessThan(60);
+    }
+    expect(mountedKeys()[0]).toBe('m1');
+    expect(onScreen('m1')).toBe(0);
+    // Mounted in order, each once.
+    const keys = mountedKeys();
+    expect(keys).toEqual(items.slice(0, keys.length).map((item) => item.key));
+  });
 
-    // A new message arrives: the pages drawn before stay the same elements.
-    rerender(<ChatList items={itemsOf(items.length + 1)} actions={actions} endToken={1} />);
-    expect(screen.getByTestId(`chat-message-m${items.length + 1}`)).toBeInTheDocument();
-    expect(screen.getByTestId(`chat-message-m${items.length - before}`)).toBe(older);
+  it('a reload goes to the newest end and keeps the bubbles that stay near the screen', () => {
+    const { rerender } = renderRtl(
+      <ChatList items={itemsOf(300)} actions={actions} endToken={0} />,
+    );
+    for (let i = 0; i < 6; i++) drag(-80);
+    const kept = screen.getByTestId('chat-message-m296');
+    rerender(<ChatList items={itemsOf(301)} actions={actions} endToken={1} />);
+    expect(list().scrollTop).toBe(list().scrollHeight - VIEW);
+    expect(mountedKeys().at(-1)).toBe('m301');
+    expect(screen.getByTestId('chat-message-m296')).toBe(kept);
+  });
 
-    // Scrolled to the top, every item is drawn once, oldest first.
-    for (let i = 0; i < 10; i++) fireEvent.scroll(screen.getByTestId('chat-list'));
-    const ids = [
-      ...screen.getByTestId('chat-list').querySelectorAll('[data-testid^="chat-message-"]'),
-    ].map((e) => e.getAttribute('data-testid'));
-    expect(ids).toEqual(itemsOf(items.length + 1).map((item) => `chat-message-${item.key}`));
+  it('an item that grows keeps the newest end in view, or else the item at the top of the screen', () => {
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(tell: () => void) {
+          resized.push(tell);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const grow = (key: string, height: number) => {
+      const before = heightOf;
+      heightOf = (k) => (k === key ? height : before(k));
+      act(() => resized.forEach((tell) => tell()));
+    };
+    renderRtl(<ChatList items={itemsOf(300)} actions={actions} endToken={0} />);
+    // A picture arrives in a bubble near the newest end.
+    grow('m298', 400);
+    expect(list().scrollTop).toBe(list().scrollHeight - VIEW);
+
+    for (let i = 0; i < 12; i++) drag(-80);
+    const keys = mountedKeys();
+    const top = keys.find((key) => onScreen(key)! + heightOf(key) > 0)!;
+    const before = onScreen(top)!;
+    grow(keys[keys.indexOf(top) - 2], 500);
+    expect(onScreen(top)).toBe(before);
   });
 });

@@ -1,15 +1,92 @@
-// The scrolling list of a chat. It opens at its newest end and draws only the newest part of a
-// long chat; older items are added a page at a time as the reader nears the top, with the scroll
-// position kept where it was, so neither opening nor scrolling ever draws hundreds of bubbles at once.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// The scrolling list of a chat. Only the items near the screen are mounted; the others are stood
+// in for by two spacers as tall as they are (as measured when they were last drawn, else guessed
+// from the first ones measured), so a chat of any length costs the same to scroll. The list opens
+// at its newest end and stays there while the reader is there; anywhere else the item at the top
+// of the screen keeps its place whenever the items above it are drawn or change height.
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { ChatItemView, type ChatItem, type ItemActions } from './chat_items.tsx';
 
-/** Items added together each time the reader nears the top: one page, drawn and kept as a whole. */
-export const CHAT_PAGE = 10;
-/** Items drawn when the chat opens. */
-export const CHAT_WINDOW = 4 * CHAT_PAGE;
-/** How close to the top, in pixels, the next older items are added. */
-const NEAR_TOP_PX = 600;
+/** Pixels of items mounted beyond each edge of the screen. */
+const OVERSCAN_PX = 700;
+/** The mounted items move on as the reader scrolls once less than this is mounted beyond an edge. */
+const SLACK_PX = 600;
+/** Less than this beyond an edge once the drawn items were measured: more are mounted at once. */
+const SHORT_PX = 300;
+/** The height of an item before any has been measured. */
+const GUESS_PX = 64;
+/** The screen's height while the list has none yet (not laid out). */
+const UNLAID_VIEW_PX = 800;
+/** Closer than this to the bottom counts as being at the newest end. */
+const AT_END_PX = 2;
+
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Where each item starts from the top of the list; the last entry is where the last one ends. */
+function offsetsOf(
+  items: readonly ChatItem[],
+  heights: ReadonlyMap<string, number>,
+  guess: number,
+): Float64Array {
+  const offsets = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i++) {
+    offsets[i + 1] = offsets[i] + (heights.get(items[i].key) ?? guess);
+  }
+  return offsets;
+}
+
+/** The first item that reaches below `y` (the last one when none does). */
+function itemAt(offsets: Float64Array, y: number): number {
+  let low = 0;
+  let high = offsets.length - 2;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (offsets[mid + 1] > y) high = mid;
+    else low = mid + 1;
+  }
+  return Math.max(0, low);
+}
+
+function spanOf(offsets: Float64Array, top: number, view: number): Span {
+  const n = offsets.length - 1;
+  if (n === 0) return { start: 0, end: 0 };
+  return {
+    start: itemAt(offsets, top - OVERSCAN_PX),
+    end: Math.min(n, itemAt(offsets, top + view + OVERSCAN_PX) + 1),
+  };
+}
+
+/** Whether the mounted items still reach far enough beyond both edges of the screen. */
+function covers(
+  span: Span,
+  offsets: Float64Array,
+  top: number,
+  view: number,
+  margin: number,
+): boolean {
+  const n = offsets.length - 1;
+  return (
+    (span.start === 0 || offsets[span.start] <= top - margin) &&
+    (span.end === n || offsets[span.end] >= top + view + margin)
+  );
+}
+
+interface Drawn {
+  readonly items: readonly ChatItem[];
+  readonly index: ReadonlyMap<string, number>;
+  readonly span: Span;
+  readonly guess: number;
+  offsets: Float64Array;
+}
+
+/** The item kept in place: where it starts in the list, and that less the top of the screen. */
+interface Anchor {
+  readonly key: string;
+  top: number;
+  readonly onScreen: number;
+}
 
 export function ChatList({
   items,
@@ -22,38 +99,148 @@ export function ChatList({
   endToken: number;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [count, setCount] = useState(CHAT_WINDOW);
-  // The height under the scroll position when older items were added, to keep the reader's place.
-  const keep = useRef<number | null>(null);
-  // Pages counted from the oldest item, so that a new message changes only the newest page and an
-  // older page, once drawn, is left as it is; enough of the newest pages to hold `count` items.
-  const pages = useMemo(() => {
-    const out: (readonly ChatItem[])[] = [];
-    for (let start = 0; start < items.length; start += CHAT_PAGE) {
-      out.push(items.slice(start, start + CHAT_PAGE));
+  const heights = useRef(new Map<string, number>());
+  // The height of the items never drawn: the mean of the first ones measured, then left as it is,
+  // so that the room held for them does not change under the reader.
+  const guess = useRef<number | null>(null);
+  // Null while the reader is at the newest end.
+  const anchor = useRef<Anchor | null>(null);
+  const endSeen = useRef<number | null>(null);
+  const view = useRef(UNLAID_VIEW_PX);
+  const drawn = useRef<Drawn | null>(null);
+  const observed = useRef(new Set<Element>());
+  const observer = useRef<ResizeObserver | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const index = useMemo(() => new Map(items.map((item, i) => [item.key, i])), [items]);
+  const guessed = guess.current ?? GUESS_PX;
+  const offsets = offsetsOf(items, heights.current, guessed);
+  const n = items.length;
+  const kept = endSeen.current === endToken ? anchor.current : null;
+  const at = kept && index.get(kept.key);
+  const top =
+    kept && at !== undefined && at !== null
+      ? offsets[at] - kept.onScreen
+      : offsets[n] - view.current;
+  const span = spanOf(offsets, top, view.current);
+
+  /** Takes the heights of the mounted items; answers whether one changed. */
+  const measure = (element: HTMLElement): boolean => {
+    let changed = false;
+    let sum = 0;
+    let count = 0;
+    for (const child of element.children) {
+      const key = (child as HTMLElement).dataset.key;
+      if (key === undefined) continue;
+      const height = child.getBoundingClientRect().height;
+      // Nothing laid out yet: the guess stands.
+      if (!(height > 0)) continue;
+      sum += height;
+      count += 1;
+      const before = heights.current.get(key);
+      if (before !== undefined && Math.abs(height - before) < 0.25) continue;
+      heights.current.set(key, height);
+      changed = true;
     }
-    return out;
-  }, [items]);
-  let first = pages.length;
-  let drawn = 0;
-  while (first > 0 && drawn < count) drawn += pages[--first].length;
+    if (guess.current === null && count > 0) guess.current = sum / count;
+    return changed;
+  };
+
+  /** Takes the item at the top of the screen as the one to keep in place (none at the newest end). */
+  const capture = (element: HTMLElement, now: Drawn) => {
+    const screenTop = element.scrollTop;
+    view.current = element.clientHeight || UNLAID_VIEW_PX;
+    if (element.scrollHeight - screenTop - view.current <= AT_END_PX || now.items.length === 0) {
+      anchor.current = null;
+    } else {
+      const i = itemAt(now.offsets, screenTop);
+      const itemTop = now.offsets[i];
+      anchor.current = {
+        key: now.items[i].key,
+        top: itemTop,
+        onScreen: itemTop - screenTop,
+      };
+    }
+  };
+
+  /** Keeps the reader's place after the mounted items changed, and mounts more where needed. */
+  const settle = (element: HTMLElement) => {
+    const now = drawn.current;
+    if (!now) return;
+    const held = anchor.current;
+    const i = held && now.index.get(held.key);
+    if (held === null) {
+      element.scrollTop = element.scrollHeight;
+    } else if (i !== undefined && i !== null) {
+      const shift = now.offsets[i] - held.top;
+      if (Math.abs(shift) > 0.5) element.scrollTop += shift;
+      held.top = now.offsets[i];
+    }
+    // The screen may have moved since the last scroll event: the next drawing starts from here.
+    if (held !== null) capture(element, now);
+    view.current = element.clientHeight || UNLAID_VIEW_PX;
+    const screenTop =
+      held === null ? now.offsets[now.items.length] - view.current : element.scrollTop;
+    if (!covers(now.span, now.offsets, screenTop, view.current, SHORT_PX)) {
+      const next = spanOf(now.offsets, screenTop, view.current);
+      if (next.start !== now.span.start || next.end !== now.span.end) redraw();
+    }
+  };
 
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    if (keep.current !== null) {
-      element.scrollTop = element.scrollHeight - keep.current;
-      keep.current = null;
+    if (endSeen.current !== endToken) {
+      endSeen.current = endToken;
+      anchor.current = null;
     }
+    measure(element);
+    // The spacers stand as drawn, with the guess of this drawing.
+    drawn.current = {
+      items,
+      index,
+      span,
+      guess: guessed,
+      offsets: offsetsOf(items, heights.current, guessed),
+    };
+    // Pictures and fonts can change an item's height after it was drawn.
+    if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver(() => {
+        const latest = drawn.current;
+        if (!latest || !measure(element)) return;
+        latest.offsets = offsetsOf(latest.items, heights.current, latest.guess);
+        settle(element);
+      });
+    }
+    const watch = observer.current;
+    if (watch) {
+      const mounted = new Set<Element>();
+      for (const child of element.children) {
+        if ((child as HTMLElement).dataset.key === undefined) continue;
+        mounted.add(child);
+        if (!observed.current.has(child)) watch.observe(child);
+      }
+      for (const gone of observed.current) if (!mounted.has(gone)) watch.unobserve(gone);
+      observed.current = mounted;
+    }
+    settle(element);
   });
 
-  useLayoutEffect(() => {
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+      observed.current = new Set();
+    },
+    [],
+  );
+
+  useEffect(() => {
     const element = box.current;
     if (!element) return;
-    element.scrollTop = element.scrollHeight;
     // Again after the next frame, once pictures and fonts have taken their room.
     const frame = requestAnimationFrame(() => {
-      element.scrollTop = element.scrollHeight;
+      if (anchor.current === null) element.scrollTop = element.scrollHeight;
     });
     return () => cancelAnimationFrame(frame);
   }, [endToken]);
@@ -62,55 +249,49 @@ export function ChatList({
     const element = box.current;
     if (!element) return;
     const onScroll = () => {
-      if (element.scrollTop > NEAR_TOP_PX || keep.current !== null) return;
-      setCount((c) => {
-        if (items.length - c <= 0) return c;
-        keep.current = element.scrollHeight - element.scrollTop;
-        return c + CHAT_PAGE;
-      });
+      const now = drawn.current;
+      if (!now) return;
+      capture(element, now);
+      if (!covers(now.span, now.offsets, element.scrollTop, view.current, SLACK_PX)) redraw();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);
-  }, [items.length]);
+  }, []);
 
   return (
     <div
       ref={box}
       data-testid="chat-list"
-      data-drawn={drawn}
+      data-drawn={span.end - span.start}
       style={{
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
         overscrollBehavior: 'contain',
-        // The place is kept by hand when older items come in.
+        // The place is kept by hand when items above the screen change.
         overflowAnchor: 'none',
         paddingBottom: 8,
       }}
     >
-      {pages.slice(first).map((page, i) => (
-        <ChatPage key={first + i} items={page} actions={actions} />
+      <div style={{ height: offsets[span.start] }} />
+      {items.slice(span.start, span.end).map((item) => (
+        <ChatRow key={item.key} item={item} actions={actions} />
       ))}
+      <div style={{ height: offsets[n] - offsets[span.end] }} />
     </div>
   );
 }
 
-// A page is laid out and painted on its own: adding an older page above does not lay out or paint
-// the pages already drawn again, only moves them.
-const PAGE_STYLE = { contain: 'layout paint' } as const;
+// Its own formatting context, so that no margin inside leaks out of the measured height.
+const ROW_STYLE = {
+  display: 'flow-root',
+  contain: 'layout paint style',
+} as const;
 
-const ChatPage = memo(function ChatPage({
-  items,
-  actions,
-}: {
-  items: readonly ChatItem[];
-  actions: ItemActions;
-}) {
+const ChatRow = memo(function ChatRow({ item, actions }: { item: ChatItem; actions: ItemActions }) {
   return (
-    <div style={PAGE_STYLE}>
-      {items.map((item) => (
-        <ChatItemView key={item.key} item={item} actions={actions} />
-      ))}
+    <div data-key={item.key} style={ROW_STYLE}>
+      <ChatItemView item={item} actions={actions} />
     </div>
   );
 });
