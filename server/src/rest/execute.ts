@@ -453,9 +453,11 @@ export function planRpc(catalog: Catalog, req: RestRequest): Plan {
   if (fn.returnKind === 'scalar') {
     const root = query.levels.get('')!;
     const limits = `${root.limit !== null ? ` LIMIT ${root.limit}` : ''}${root.offset !== null ? ` OFFSET ${root.offset}` : ''}`;
+    // A single value is made JSON once: read back out of an aggregate's text, a long answer
+    // would be parsed again for nothing.
     const body = fn.returnsSet
       ? `coalesce(json_agg(_t.pgrst_scalar), '[]')::text`
-      : `(json_agg(_t.pgrst_scalar)->0)::text`;
+      : `CASE WHEN count(*) > 0 THEN coalesce((array_agg(to_json(_t.pgrst_scalar)))[1], 'null')::text END`;
     const total = req.prefer.count ? `, (SELECT count(*) FROM ${CALL}) AS total` : '';
     const sql =
       `WITH ${CALL} AS MATERIALIZED (SELECT _f.pgrst_scalar FROM ${lateral('_f(pgrst_scalar)')}) ` +
