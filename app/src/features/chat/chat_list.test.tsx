@@ -136,29 +136,56 @@ describe('ChatList', () => {
   });
 
   it('an item that grows keeps the newest end in view, or else the item at the top of the screen', () => {
-    const resized: (() => void)[] = [];
+    // The browser's observer, which tells the heights of the items it watches once laid out.
+    const watching = new Map<(entries: unknown[]) => void, Set<Element>>();
     vi.stubGlobal(
       'ResizeObserver',
       class {
-        constructor(tell: () => void) {
-          resized.push(tell);
+        readonly targets = new Set<Element>();
+        constructor(tell: (entries: unknown[]) => void) {
+          watching.set(tell, this.targets);
         }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
+        observe(target: Element) {
+          this.targets.add(target);
+        }
+        unobserve(target: Element) {
+          this.targets.delete(target);
+        }
+        disconnect() {
+          this.targets.clear();
+        }
       },
     );
+    const laidOut = () =>
+      act(() => {
+        for (const [tell, targets] of watching) {
+          tell(
+            [...targets].map((target) => ({
+              target,
+              borderBoxSize: [{ blockSize: ownHeight(target) }],
+            })),
+          );
+        }
+      });
     const grow = (key: string, height: number) => {
       const before = heightOf;
       heightOf = (k) => (k === key ? height : before(k));
-      act(() => resized.forEach((tell) => tell()));
+      laidOut();
     };
     renderRtl(<ChatList items={itemsOf(300)} actions={actions} endToken={0} />);
+    laidOut();
+    expect(list().scrollTop).toBe(list().scrollHeight - VIEW);
     // A picture arrives in a bubble near the newest end.
     grow('m298', 400);
     expect(list().scrollTop).toBe(list().scrollHeight - VIEW);
 
-    for (let i = 0; i < 12; i++) drag(-80);
+    for (let i = 0; i < 12; i++) {
+      const top = mountedKeys().find((key) => onScreen(key)! + heightOf(key) > 0)!;
+      const before = onScreen(top)!;
+      drag(-80);
+      laidOut();
+      expect(onScreen(top)).toBe(before + 80);
+    }
     const keys = mountedKeys();
     const top = keys.find((key) => onScreen(key)! + heightOf(key) > 0)!;
     const before = onScreen(top)!;

@@ -124,17 +124,15 @@ export function ChatList({
       : offsets[n] - view.current;
   const span = spanOf(offsets, top, view.current);
 
-  /** Takes the heights of the mounted items; answers whether one changed. */
-  const measure = (element: HTMLElement): boolean => {
+  /** Takes the heights of mounted items; answers whether one changed. */
+  const measure = (rows: Iterable<readonly [Element, number]>): boolean => {
     let changed = false;
     let sum = 0;
     let count = 0;
-    for (const child of element.children) {
-      const key = (child as HTMLElement).dataset.key;
-      if (key === undefined) continue;
-      const height = child.getBoundingClientRect().height;
+    for (const [row, height] of rows) {
+      const key = (row as HTMLElement).dataset.key;
       // Nothing laid out yet: the guess stands.
-      if (!(height > 0)) continue;
+      if (key === undefined || !(height > 0)) continue;
       sum += height;
       count += 1;
       const before = heights.current.get(key);
@@ -194,7 +192,27 @@ export function ChatList({
       endSeen.current = endToken;
       anchor.current = null;
     }
-    measure(element);
+    // Pictures and fonts can change an item's height after it was drawn. The observer also tells
+    // the height of every item it starts to watch, once laid out and before it is painted, so the
+    // drawing is not made to lay out here; without one the items are measured here.
+    if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver((entries) => {
+        const latest = drawn.current;
+        const sized = entries.map(
+          (entry) =>
+            [
+              entry.target,
+              entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height,
+            ] as const,
+        );
+        if (!latest || !measure(sized)) return;
+        latest.offsets = offsetsOf(latest.items, heights.current, latest.guess);
+        settle(element);
+      });
+    }
+    if (observer.current === null) {
+      measure([...element.children].map((row) => [row, row.getBoundingClientRect().height]));
+    }
     // The spacers stand as drawn, with the guess of this drawing.
     drawn.current = {
       items,
@@ -203,15 +221,6 @@ export function ChatList({
       guess: guessed,
       offsets: offsetsOf(items, heights.current, guessed),
     };
-    // Pictures and fonts can change an item's height after it was drawn.
-    if (observer.current === null && typeof ResizeObserver !== 'undefined') {
-      observer.current = new ResizeObserver(() => {
-        const latest = drawn.current;
-        if (!latest || !measure(element)) return;
-        latest.offsets = offsetsOf(latest.items, heights.current, latest.guess);
-        settle(element);
-      });
-    }
     const watch = observer.current;
     if (watch) {
       const mounted = new Set<Element>();
