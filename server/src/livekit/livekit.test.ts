@@ -234,7 +234,8 @@ describe('the audio server', () => {
       const { client: ana, join: first } = await join('ana', 'room-a', { canPublish: false });
       expect(first.serverInfo?.version).toBeTruthy();
       expect(first.pingInterval).toBeGreaterThan(0);
-      expect(first.subscriberPrimary).toBe(false);
+      // A participant that receives waits for its subscriber connection first.
+      expect(first.subscriberPrimary).toBe(true);
       expect(first.participant).toMatchObject({ identity: 'ana', name: 'ana name' });
       expect(first.participant?.permission).toMatchObject({
         canPublish: false,

@@ -112,6 +112,12 @@ export class Participant {
   attributes: Record<string, string>;
   permission: ParticipantPermission;
   readonly autoSubscribe: boolean;
+  /**
+   * Whether the client waits for its subscriber connection rather than its publisher one, as
+   * LiveKit tells every participant that receives: a listener then negotiates nothing to publish
+   * before it hears the room, and its publisher connection is made on its first track.
+   */
+  readonly subscriberPrimary: boolean;
   state = ParticipantInfo_State.JOINED;
   disconnectReason = DisconnectReason.UNKNOWN_REASON;
   version = 0;
@@ -140,6 +146,7 @@ export class Participant {
     this.attributes = { ...grant.attributes };
     this.permission = grant.permission;
     this.autoSubscribe = grant.autoSubscribe;
+    this.subscriberPrimary = grant.permission.canSubscribe;
     this.link = link;
   }
 
@@ -412,7 +419,8 @@ export class Room {
   peerState(p: Participant, state: PeerState): void {
     if (p.gone) return;
     if (state === 'connected') {
-      if (p.state !== ParticipantInfo_State.ACTIVE && p.publisher?.state === 'connected') {
+      const primary = p.subscriberPrimary ? p.subscriber : p.publisher;
+      if (p.state !== ParticipantInfo_State.ACTIVE && primary?.state === 'connected') {
         p.state = ParticipantInfo_State.ACTIVE;
         this.announce(p);
       }

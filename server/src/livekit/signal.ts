@@ -182,7 +182,7 @@ export function serveSignal(
           serverVersion: SERVER_VERSION,
           serverInfo: serverInfo(),
           iceServers: [],
-          subscriberPrimary: false,
+          subscriberPrimary: p.subscriberPrimary,
           pingInterval: settings.pingInterval,
           pingTimeout: settings.pingTimeout,
           clientConfiguration: new ClientConfiguration({}),
