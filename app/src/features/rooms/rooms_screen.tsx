@@ -78,10 +78,6 @@ export function RoomsScreen({
       setRooms(list);
       setLoading(false);
       setError(null);
-      // The room page and its voice client come while the user reads the list, so a tap on a
-      // card does not wait for them.
-      void import('./room_screen.tsx').catch(() => undefined);
-      void loadVoiceCode().catch(() => undefined);
     } catch (e) {
       // A malformed answer leaves things as they were; a pull tries again.
       if (!(e instanceof AppException) || !mounted.current) return;
@@ -92,7 +88,15 @@ export function RoomsScreen({
 
   const first = useRef(load);
   useEffect(() => {
+    // The room page and its voice client (the largest code of the app) come while the list is
+    // read, so a tap on a card as soon as it shows does not wait for them.
+    if (auth.profile !== null) {
+      void import('./room_screen.tsx').catch(() => undefined);
+      void loadVoiceCode().catch(() => undefined);
+    }
     void first.current();
+    // once per tab
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const scroller = usePageScroller();
