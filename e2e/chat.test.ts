@@ -121,6 +121,31 @@ describe('chatting about a listing', () => {
     await s.page.getByTestId('chat-screen').waitFor();
     await s.page.getByText('السلام عليكم، هل الحاسي متاح؟').waitFor();
     await s.page.getByTestId('chat-photo').waitFor();
+    // The chat's style sheet is in: own bubbles navy at the right edge, the partner's white at
+    // the left, whatever the page's direction.
+    const look = (page: typeof s.page) =>
+      page
+        .locator('[data-testid^="chat-message-"]')
+        .first()
+        .evaluate((bubble) => {
+          const list = document.querySelector('[data-testid="chat-list"]')!.getBoundingClientRect();
+          const box = bubble.getBoundingClientRect();
+          return {
+            mine: bubble.getAttribute('data-mine'),
+            side: box.right > list.right - 20 ? 'right' : box.left < list.left + 20 ? 'left' : '?',
+            background: getComputedStyle(bubble).backgroundColor,
+          };
+        });
+    expect(await look(b.page)).toEqual({
+      mine: 'true',
+      side: 'right',
+      background: 'rgb(21, 27, 36)',
+    });
+    expect(await look(s.page)).toEqual({
+      mine: 'false',
+      side: 'left',
+      background: 'rgb(255, 255, 255)',
+    });
     const voice = s.page.locator('[data-testid^="voice-play-"]');
     await voice.click();
     await expect.poll(() => voice.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');

@@ -1,6 +1,6 @@
 // What the chat's list holds, section after section: each listing's header, its messages as
-// bubbles, and the cards of a shared position. Bubbles are plain elements with fixed styles, so a
-// long chat draws quickly.
+// bubbles, and the cards of a shared position. Bubbles are plain elements with the classes of the
+// chat's own style sheet, so a long chat draws quickly.
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,6 +14,7 @@ import type { ChatThread, ListingCategory, Message } from '../../domain/models.t
 import { isPhoneShareNotice } from '../../domain/rules.ts';
 import { ChatVoiceBubble } from './chat_voice_bubble.tsx';
 import type { ChatVoicePlayback } from './chat_voice_playback.ts';
+import './chat_items.css';
 
 export const TEXT_LOCATION_NOTICE = 'تمت مشاركة موقع الحاسي';
 
@@ -78,6 +79,17 @@ export function mapAddress(latitude: number, longitude: number): string {
 
 // ---------------------------------------------------------------------------
 
+/** The theme's colours as the custom properties the chat's style sheets use; set once, on the list. */
+export const chatColours = {
+  '--chat-navy': colors.navy,
+  '--chat-white': colors.white,
+  '--chat-hint-grey': colors.hintGrey,
+  '--chat-line-grey': colors.lineGrey,
+  '--chat-light-sand': colors.lightSand,
+  '--chat-gold': colors.gold,
+  '--chat-dark-gold': colors.darkGold,
+} as CSSProperties;
+
 export interface ItemActions {
   readonly viewerId: string | null;
   readonly playback: ChatVoicePlayback;
@@ -124,76 +136,21 @@ const SectionPin = memo(function SectionPin({
 }) {
   const listing = thread.summary.listing;
   return (
-    <div style={{ padding: '10px 12px 4px' }}>
+    <div className="chat-pin-row">
       <ButtonBase
         data-testid={`chat-pin-${listing.id}`}
         onClick={() => onOpen(listing.id)}
-        style={PIN}
+        className="chat-pin"
       >
-        <ArticleOutlinedIcon style={PIN_ICON} />
-        <span style={{ minWidth: 0, flex: 1 }}>
-          <span style={pinTitle}>{visibleListingTitle(listing)}</span>
-          <span style={{ display: 'block', fontSize: 12, color: colors.hintGrey }}>
-            {CATEGORY_LABELS[listing.category]}
-          </span>
+        <ArticleOutlinedIcon className="chat-mark" />
+        <span className="chat-pin-text">
+          <span className="chat-pin-title">{visibleListingTitle(listing)}</span>
+          <span className="chat-pin-kind">{CATEGORY_LABELS[listing.category]}</span>
         </span>
       </ButtonBase>
     </div>
   );
 });
-
-// Plain styles rather than generated classes: the first section drawn while scrolling adds no
-// style sheet rule, which would have the whole page's styles worked out again.
-const PIN: CSSProperties = {
-  width: '100%',
-  justifyContent: 'flex-start',
-  gap: 10,
-  padding: '10px 12px',
-  borderRadius: 14,
-  background: colors.white,
-  border: `1px solid ${colors.lineGrey}`,
-  textAlign: 'start',
-};
-const PIN_ICON: CSSProperties = { color: colors.darkGold, flexShrink: 0 };
-
-const pinTitle: CSSProperties = {
-  display: 'block',
-  fontSize: 14,
-  fontWeight: 800,
-  color: colors.navy,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-};
-
-// Own bubbles stand at the right edge and the partner's at the left, whatever the text direction:
-// these styles are physical and are not mirrored.
-const ROW_OWN: CSSProperties = { display: 'flex', justifyContent: 'flex-end', padding: '3px 12px' };
-const ROW_OTHER: CSSProperties = { ...ROW_OWN, justifyContent: 'flex-start' };
-const BUBBLE: CSSProperties = {
-  direction: 'rtl',
-  padding: '8px 12px',
-  fontSize: 15,
-  lineHeight: 1.5,
-  whiteSpace: 'pre-wrap',
-  // Breaks a word only when it would not fit: unlike 'anywhere', every letter is not a place to
-  // break when the bubble's narrowest width is worked out, which made each bubble slow to lay out.
-  overflowWrap: 'break-word',
-  boxSizing: 'border-box',
-};
-const BUBBLE_OWN: CSSProperties = {
-  ...BUBBLE,
-  background: colors.navy,
-  color: colors.white,
-  borderRadius: '18px 18px 4px 18px',
-};
-const BUBBLE_OTHER: CSSProperties = {
-  ...BUBBLE,
-  background: colors.white,
-  color: colors.navy,
-  borderRadius: '18px 18px 18px 4px',
-};
-const TIME: CSSProperties = { display: 'block', marginTop: 2, fontSize: 11 };
 
 const MessageBubble = memo(function MessageBubble({
   message,
@@ -208,18 +165,8 @@ const MessageBubble = memo(function MessageBubble({
 }) {
   if (message.type === 'system') {
     return (
-      <div style={{ padding: '6px 12px', textAlign: 'center' }}>
-        <span
-          data-testid={`chat-system-${message.id}`}
-          style={{
-            display: 'inline-block',
-            padding: '6px 12px',
-            borderRadius: 12,
-            background: colors.lightSand,
-            color: colors.navy,
-            fontSize: 13,
-          }}
-        >
+      <div className="chat-system-row">
+        <span data-testid={`chat-system-${message.id}`} className="chat-system">
           {message.body ?? ''}
         </span>
       </div>
@@ -249,21 +196,18 @@ const MessageBubble = memo(function MessageBubble({
   }
   const gone = !mine && message.senderId === null;
   return (
-    <div style={mine ? ROW_OWN : ROW_OTHER}>
+    <div className={mine ? 'chat-row' : 'chat-row chat-row--other'}>
       <div
         data-testid={`chat-message-${message.id}`}
         data-mine={mine}
-        style={{ ...(mine ? BUBBLE_OWN : BUBBLE_OTHER), maxWidth: voice ? 320 : 280 }}
+        className={
+          (mine ? 'chat-bubble chat-bubble--own' : 'chat-bubble chat-bubble--other') +
+          (voice ? ' chat-bubble--voice' : '')
+        }
       >
-        {gone && (
-          <span style={{ display: 'block', fontSize: 11, color: colors.hintGrey }}>حساب محذوف</span>
-        )}
+        {gone && <span className="chat-gone">حساب محذوف</span>}
         {content}
-        {!voice && (
-          <span style={{ ...TIME, color: mine ? 'rgba(255, 255, 255, 0.7)' : colors.hintGrey }}>
-            {formatRelative(message.createdAt)}
-          </span>
-        )}
+        {!voice && <span className="chat-time">{formatRelative(message.createdAt)}</span>}
       </div>
     </div>
   );
@@ -301,7 +245,7 @@ function ChatImage({
       width={220}
       height={160}
       onError={() => setBroken(true)}
-      style={{ display: 'block', width: 220, height: 160, objectFit: 'cover', borderRadius: 12 }}
+      className="chat-photo"
     />
   );
 }
@@ -320,27 +264,15 @@ function LocationCard({
   onOpen: (latitude: number, longitude: number) => void;
 }) {
   return (
-    <div style={{ padding: '6px 12px' }}>
-      <div
-        data-testid={testId}
-        style={{
-          padding: 12,
-          borderRadius: 16,
-          background: colors.white,
-          border: `1px solid ${colors.gold}`,
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <PlaceOutlinedIcon style={PIN_ICON} />
-          <span style={{ fontWeight: 800, fontSize: 15, color: colors.navy }}>موقع الحاسي</span>
+    <div className="chat-location-row">
+      <div data-testid={testId} className="chat-location">
+        <div className="chat-location-head">
+          <PlaceOutlinedIcon className="chat-mark" />
+          <span className="chat-location-title">موقع الحاسي</span>
         </div>
-        <div style={{ marginTop: 6, fontSize: 14, color: colors.navy }}>
-          {formatLatLng(latitude, longitude)}
-        </div>
-        <div style={{ marginTop: 2, fontSize: 12, color: colors.hintGrey }}>
-          ظاهرة لطرفَي هذه المحادثة فقط
-        </div>
-        <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
+        <div className="chat-location-point">{formatLatLng(latitude, longitude)}</div>
+        <div className="chat-location-hint">ظاهرة لطرفَي هذه المحادثة فقط</div>
+        <div className="chat-location-actions">
           <Button
             variant="outlined"
             data-testid={`${testId}-copy`}

@@ -4,7 +4,7 @@
 // at its newest end and stays there while the reader is there; anywhere else the item at the top
 // of the screen keeps its place whenever the items above it are drawn or change height.
 import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import { ChatItemView, type ChatItem, type ItemActions } from './chat_items.tsx';
+import { ChatItemView, chatColours, type ChatItem, type ItemActions } from './chat_items.tsx';
 
 /** Pixels of items mounted beyond each edge of the screen. */
 const OVERSCAN_PX = 700;
@@ -273,6 +273,7 @@ export function ChatList({
       data-testid="chat-list"
       data-drawn={span.end - span.start}
       style={{
+        ...chatColours,
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
@@ -291,15 +292,9 @@ export function ChatList({
   );
 }
 
-// Its own formatting context, so that no margin inside leaks out of the measured height.
-const ROW_STYLE = {
-  display: 'flow-root',
-  contain: 'layout paint style',
-} as const;
-
 const ChatRow = memo(function ChatRow({ item, actions }: { item: ChatItem; actions: ItemActions }) {
   return (
-    <div data-key={item.key} style={ROW_STYLE}>
+    <div data-key={item.key} className="chat-list-row">
       <ChatItemView item={item} actions={actions} />
     </div>
   );

@@ -10,6 +10,7 @@ import { useListenable } from '../../core/listenable.ts';
 import { colors } from '../../core/theme.ts';
 import { voiceBarHeights } from '../../domain/chat_voice_file.ts';
 import type { ChatVoicePlayback } from './chat_voice_playback.ts';
+import './chat_voice_bubble.css';
 
 export const TEXT_VOICE_PLAY_FAILED = 'تعذّر تشغيل الرسالة الصوتية.';
 
@@ -106,10 +107,10 @@ function VoiceWave({
       onPointerMove={(e) => {
         if (e.buttons !== 0) seek(e);
       }}
-      style={{ flex: 1, minWidth: 0, height: WAVE_HEIGHT, touchAction: 'pan-y', cursor: 'pointer' }}
+      className="chat-voice-wave"
     >
       {layout && (
-        <svg width={width} height={WAVE_HEIGHT} aria-hidden="true" style={{ display: 'block' }}>
+        <svg width={width} height={WAVE_HEIGHT} aria-hidden="true">
           {layout.bars.map((bar, i) => (
             <rect
               key={i}
@@ -157,8 +158,6 @@ export const ChatVoiceBubble = memo(function ChatVoiceBubble({
     ? Math.max(0, Math.min(durationS, Math.floor(playback.position / 1000)))
     : durationS;
   const bars = voiceBarHeights(messageId, wave);
-  const meta = mine ? 'rgba(255, 255, 255, 0.7)' : colors.hintGrey;
-  const clockColour = playing ? (mine ? colors.gold : colors.darkGold) : meta;
 
   const play = async () => {
     const failed = () => {
@@ -177,8 +176,11 @@ export const ChatVoiceBubble = memo(function ChatVoiceBubble({
   };
 
   return (
-    <div data-testid={`voice-bubble-${messageId}`} style={{ direction: 'rtl', minWidth: 220 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div
+      data-testid={`voice-bubble-${messageId}`}
+      className={mine ? 'chat-voice chat-voice--own' : 'chat-voice'}
+    >
+      <div className="chat-voice-controls">
         <ButtonBase
           data-testid={`voice-play-${messageId}`}
           aria-label={playing ? 'إيقاف مؤقت' : 'تشغيل'}
@@ -205,19 +207,16 @@ export const ChatVoiceBubble = memo(function ChatVoiceBubble({
           testId={`voice-wave-${messageId}`}
         />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4, minHeight: 20 }}>
+      <div className="chat-voice-meta">
         <span
           data-testid={`voice-clock-${messageId}`}
           dir="ltr"
-          style={{ fontSize: 12, fontWeight: 700, color: clockColour }}
+          className={playing ? 'chat-voice-clock chat-voice-clock--playing' : 'chat-voice-clock'}
         >
           {formatClock(seconds)}
         </span>
         {!mine && !heard && (
-          <span
-            data-testid={`voice-unheard-${messageId}`}
-            style={{ width: 7, height: 7, borderRadius: '50%', background: colors.gold }}
-          />
+          <span data-testid={`voice-unheard-${messageId}`} className="chat-voice-unheard" />
         )}
         {playing && (
           <ButtonBase
@@ -237,9 +236,7 @@ export const ChatVoiceBubble = memo(function ChatVoiceBubble({
             {SPEED_TEXT.get(playback.speed) ?? '1×'}
           </ButtonBase>
         )}
-        <span style={{ marginInlineStart: 'auto', fontSize: 11, color: meta }}>
-          {formatAgo(createdAt)}
-        </span>
+        <span className="chat-voice-age">{formatAgo(createdAt)}</span>
       </div>
     </div>
   );
