@@ -233,6 +233,9 @@ describe('conversation_list', () => {
       [id],
     );
     await agree();
+    // One message of the partner surely after the mark (the burst's order is the server's), so
+    // what the gone account leaves is seen to stay counted.
+    expect((await send(b, id, 'ب أخيرة')).error).toBeNull();
     await cb.sql(`delete from auth.users where id = $1`, [b.id]);
     const after = await shown(a);
     expect(after).toEqual(await counted(a));
