@@ -12,19 +12,29 @@ const SLOW_4G = {
 
 /** A new context with one page on the phone profile. */
 export async function phonePage(browser: Browser): Promise<Page> {
+  const page = await phoneSizedPage(browser);
+  await slowDown(page);
+  return page;
+}
+
+/** A phone-sized touch screen at full speed, for a benchmark that slows it down later. */
+export async function phoneSizedPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
   });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  return context.newPage();
+}
+
+/** The profile's network and CPU, and no cache, from now on. */
+export async function slowDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (process.env.THROTTLE !== '0') {
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   }
-  return page;
 }

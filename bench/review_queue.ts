@@ -8,6 +8,7 @@ import { launchBrowser } from '../e2e/browser.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { serveStatic } from '../server/src/static_site.ts';
+import { phoneSizedPage, slowDown } from './phone_profile.ts';
 import {
   buildApp,
   seedListings,
@@ -19,14 +20,6 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const PENDING = Number(process.env.PENDING ?? 500);
 const OWNERS = Number(process.env.OWNERS ?? 120);
 const BUDGET_MS = 2000;
-
-// The phone profile of the browse benchmark: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 async function main() {
   const cb = await startCatalogBackend();
@@ -96,13 +89,7 @@ async function main() {
   const figures: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
+      const page = await phoneSizedPage(browser);
       await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
         storageKey,
         session,
@@ -110,13 +97,8 @@ async function main() {
       await page.goto(site.url + '/admin');
       const entry = page.getByTestId('admin-menu-/admin/review');
       await entry.waitFor({ timeout: 60_000 });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      if (process.env.THROTTLE !== '0') {
-        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      }
+      // The staff home is reached at full speed; the profile applies from the tap on.
+      await slowDown(page);
       await page.evaluate(`
         window.openAt = undefined;
         window.queueAt = undefined;
@@ -148,7 +130,7 @@ async function main() {
       console.log(
         `run ${run + 1}: first cards after ${Math.round(open)} ms, all ${PENDING} after ${Math.round(all)} ms`,
       );
-      await context.close();
+      await page.context().close();
     }
   } finally {
     await browser.close();
