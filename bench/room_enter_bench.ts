@@ -4,12 +4,13 @@
 // and the viewer), over the local backend and its audio server.
 // Run inside a loopback-only namespace (the audio flows between browser pages):
 //   sh scripts/loopback_namespace.sh npx tsx bench/room_enter_bench.ts   (RUNS, default 5)
-// DEBUG=1 prints each run's timeline: the page's own marks, then requests and signalling frames.
+// DEBUG=1 prints each run's timeline: the page's own marks (its long tasks among them), then
+// requests and signalling frames.
 //
 // Each run is a new viewer in a new browser context, so nothing is cached; the rooms tab is open
 // and its cards drawn before the tap (TAP_AFTER_MS, default 0, waits longer, as a person reading the
 // list would). Figures are read in the page itself: the tap, the head count first reading 40
-// members, the first inbound audio packets, and the first inbound audio with energy (the fake
+// members, the first inbound audio packet's arrival, and the first inbound audio with energy (the fake
 // microphone's tone, which has pauses, so this one may come up to its period later).
 import { SignalRequest, SignalResponse } from '@livekit/protocol';
 import { buildApp } from '../e2e/app_build.ts';
@@ -25,11 +26,32 @@ const ROSTER_BUDGET_MS = 1500;
 const AUDIO_BUDGET_MS = 2500;
 
 // A plain text, so that nothing the bench runner adds to functions reaches the page.
+// The first packet's arrival is stamped in a worker that the received audio frames pass through
+// (encoded frames, before the decoder): the page's own thread can be busy for hundreds of
+// milliseconds while the room is drawn, and a poll of the statistics on it would read late. The
+// audio's energy can only be read from the statistics, so "with sound" comes from that poll.
 const PROBE = `
   window.__pcs = [];
+  const stamp = new Worker(URL.createObjectURL(new Blob([
+    'let first; onmessage = (e) => { const { readable, writable } = e.data;' +
+    ' readable.pipeThrough(new TransformStream({ transform(frame, out) {' +
+    ' if (first === undefined) { first = performance.timeOrigin + performance.now(); postMessage(first); }' +
+    ' out.enqueue(frame); } })).pipeTo(writable); };',
+  ], { type: 'text/javascript' })));
+  stamp.onmessage = (e) => {
+    if (window.packetAt === undefined) window.packetAt = e.data - performance.timeOrigin;
+  };
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
-    constructor(c) { super(c); window.__pcs.push(this); window.__timeline?.(this, window.__pcs.length); }
+    constructor(c) {
+      super({ ...c, encodedInsertableStreams: true });
+      this.addEventListener('track', (e) => {
+        const { readable, writable } = e.receiver.createEncodedStreams();
+        stamp.postMessage({ readable, writable }, [readable, writable]);
+      });
+      window.__pcs.push(this);
+      window.__timeline?.(this, window.__pcs.length);
+    }
   };
   document.addEventListener('click', (e) => {
     if (window.tapAt === undefined && e.target.closest('[data-testid^="room-card-"]'))
@@ -46,8 +68,8 @@ const PROBE = `
       const stats = await pc.getStats().catch(() => null);
       stats?.forEach((r) => {
         if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
-        if (window.packetAt === undefined && (r.packetsReceived ?? 0) > 0)
-          window.packetAt = performance.now();
+        if (window.polledPacketAt === undefined && (r.packetsReceived ?? 0) > 0)
+          window.polledPacketAt = performance.now();
         if (window.audioAt === undefined && (r.totalAudioEnergy ?? 0) > 0)
           window.audioAt = performance.now();
       });
@@ -63,7 +85,15 @@ const TIMELINE = `
   for (const name of ['WebSocket', 'WebSocketStream']) {
     const Native = window[name];
     if (Native) window[name] = class extends Native {
-      constructor(...a) { mark(name + ' ' + new URL(a[0]).pathname); super(...a); }
+      constructor(...a) {
+        const path = new URL(a[0]).pathname;
+        mark(name + ' ' + path); super(...a);
+        if (path === '/rtc') {
+          this.addEventListener('open', () => mark('ws open'));
+          let n = 0;
+          this.addEventListener('message', () => { if (n++ < 3) mark('ws message ' + n); });
+        }
+      }
     };
   }
   const nativeFetch = window.fetch;
@@ -75,6 +105,9 @@ const TIMELINE = `
   new MutationObserver((_, o) => {
     if (document.querySelector('[data-testid="room-screen"]')) (mark('room page drawn'), o.disconnect());
   }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tl.push([e.startTime, 'longtask ' + Math.round(e.duration) + ' ms (to ' + Math.round(e.startTime + e.duration - (window.tapAt ?? 0)) + ')']);
+  }).observe({ type: 'longtask', buffered: true });
   window.__timeline = (pc, n) => {
     const on = (event, what) => pc.addEventListener(event, () => mark('pc' + n + ' ' + what()));
     on('connectionstatechange', () => pc.connectionState);
@@ -183,7 +216,7 @@ async function main() {
       await card.click();
       await page
         .waitForFunction(
-          'window.rosterAt !== undefined && window.audioAt !== undefined',
+          'window.rosterAt !== undefined && window.packetAt !== undefined && window.audioAt !== undefined',
           undefined,
           {
             timeout: 60_000,
@@ -195,20 +228,22 @@ async function main() {
           );
           throw new Error(`run ${run + 1} did not finish: ${JSON.stringify(seen)}: ${String(e)}`);
         });
-      const [tap, shown, packet, heard] = (await page.evaluate(
-        '[window.tapAt, window.rosterAt, window.packetAt, window.audioAt]',
+      const [tap, shown, packet, heard, polled] = (await page.evaluate(
+        '[window.tapAt, window.rosterAt, window.packetAt, window.audioAt, window.polledPacketAt]',
       )) as number[];
       roster.push(shown - tap);
       audio.push(heard - tap);
       packets.push(packet - tap);
       console.log(
         `run ${run + 1}: roster after ${Math.round(shown - tap)} ms, first audio packets after ` +
-          `${Math.round(packet - tap)} ms, first audio with sound after ${Math.round(heard - tap)} ms`,
+          `${Math.round(packet - tap)} ms (seen by the page's poll after ${Math.round(polled - tap)} ms), ` +
+          `first audio with sound after ${Math.round(heard - tap)} ms`,
       );
       if (process.env.DEBUG) {
         const marks = (await page.evaluate(
           'window.__tl.map(([t, w]) => [t - window.tapAt, w])',
         )) as [number, string][];
+        marks.sort((a, b) => a[0] - b[0]);
         for (const [at, what] of marks) console.log(`  page ${Math.round(at)} ${what}`);
         for (const line of log) {
           const [start, ...rest] = line.split(' ');

@@ -14,6 +14,7 @@ import {
   type RTCPeerConnectionConfig,
   type RTCRtpTransceiver,
 } from 'werift';
+import { hastenHandshake } from './handshake.ts';
 import {
   isLoopbackAddress,
   isLoopbackCandidate,
@@ -168,6 +169,7 @@ export class PublisherPeer extends Peer {
       await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
       const answer = await this.pc.createAnswer();
       await this.pc.setLocalDescription(answer);
+      hastenHandshake(this.pc);
       return this.outgoing(this.pc.localDescription?.sdp ?? answer.sdp);
     });
   }
@@ -326,6 +328,7 @@ export class SubscriberPeer extends Peer {
       for (const t of this.pc.dtlsTransports) if (t.role === 'auto') t.role = 'client';
       const offer = await this.pc.createOffer();
       await this.pc.setLocalDescription(offer);
+      hastenHandshake(this.pc);
       for (const slot of this.slots) if (slot.releasing) slot.offeredInactive = true;
       this.offerId += 1;
       this.lastOffer = this.outgoing(this.pc.localDescription?.sdp ?? offer.sdp);
