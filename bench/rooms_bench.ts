@@ -1,7 +1,9 @@
 // The room list under a full house, and what the room screens' heartbeats cost the database.
 // Run: npx tsx bench/rooms_bench.ts   (DATABASE_URL set: on that PostgreSQL server; otherwise
 // embedded PGlite in memory). ROUNDS (default 500) list requests per case; BEAT_SECONDS (default
-// 20) of heartbeats at the rate of BEATERS (default 5000) members beating every 20 seconds.
+// 20) of heartbeats at the rate of BEATERS (default 5000) members beating every 20 seconds;
+// HOLD_MS (default the backend's own) how long the REST layer holds heartbeats to send them to
+// the embedded engine together, 0 for not at all.
 //
 // The house: 1 000 open rooms (the 3 permanent ones and 997 user rooms), 20 000 members with a
 // fresh heartbeat (one moderator and two speakers per room), 200 private rooms among them.
@@ -150,7 +152,12 @@ const engineShare = (kind: string, s: Share) =>
     : `, ${kind === 'pglite' ? "the engine's thread" : "the server's processes"} ${percent(s.engine)}`;
 
 async function main() {
-  const backend = await startTestBackend();
+  const hold = process.env.HOLD_MS;
+  const backend = await startTestBackend(
+    hold === undefined
+      ? {}
+      : { heartbeatGathering: Number(hold) > 0 ? { windowMs: Number(hold), max: 64 } : false },
+  );
   try {
     const t0 = performance.now();
     await backend.db.exec(HOUSE);

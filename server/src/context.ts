@@ -39,6 +39,11 @@ export interface ServerConfig {
   /** Whether one-time codes are printed to the console (they always go to the outbox). */
   printCodes: boolean;
   smtp?: { host: string; port: number; user?: string; pass?: string; from: string };
+  /**
+   * How long room heartbeats wait to reach the embedded engine together, and how many at most
+   * (default in rest/index.ts); false sends each at once.
+   */
+  heartbeatGathering?: { windowMs: number; max: number } | false;
   /** The local audio server started beside the backend; false leaves it out. */
   liveKit?: LiveKitSettings | false;
 }

@@ -8,7 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { asRole, openDatabase, timeoutMs, type Database, type Queryable } from './db.ts';
+import {
+  asRole,
+  asRolesTogether,
+  openDatabase,
+  timeoutMs,
+  type Database,
+  type Queryable,
+} from './db.ts';
 
 /** Runs `fn` on an embedded engine of its own in memory, with an `anon` role, and closes it. */
 async function onFreshEngine(fn: (db: Database) => Promise<void>) {
@@ -108,6 +115,57 @@ describe('embedded engine', () => {
         tx.queryAndCommit!(`select 1`),
       ).catch((e: Error) => e.message);
       expect(missingRole).toMatch(/role "authenticated" does not exist/);
+    });
+  }, 30_000);
+
+  it('runs transactions sent together each as its own caller, answering and failing alone', async () => {
+    await onFreshEngine(async (db) => {
+      await db.exec(`create table public.beats (who text primary key);
+        create function public.beat() returns text language plpgsql security definer as $$
+        declare me text := current_setting('request.jwt.claim.sub');
+        begin
+          if me = 'gone' then
+            raise exception 'room_closed: no longer in this room' using errcode = 'P0001';
+          end if;
+          insert into public.beats values (me);
+          return me || ' as ' || current_setting('role');
+        end $$;
+        grant execute on function public.beat() to anon;`);
+      const beat = (tx: Queryable) =>
+        tx.queryAndCommit!<{ answer: string }>(`select public.beat() as answer`, [], {
+          prepare: true,
+        });
+      const calls: [string, (tx: Queryable) => Promise<unknown>, string][] = [
+        ['a', beat, 'a as anon'],
+        ['gone', beat, 'P0001 room_closed: no longer in this room'],
+        ['b', beat, 'b as anon'],
+        // the same caller again: its own transaction, refused after the first one committed
+        ['a', beat, '23505'],
+        [
+          'waits before its commit',
+          async (tx) => {
+            await tx.query(`insert into public.beats values ('waited')`);
+            return beat(tx);
+          },
+          'a transaction sent with others must send its statements at once',
+        ],
+        ['c', beat, 'c as anon'],
+      ];
+      const outcomes = await Promise.all(
+        asRolesTogether(
+          db,
+          calls.map(([sub, fn]) => ({ role: 'anon' as const, claims: { role: 'anon', sub }, fn })),
+        ).map((p) =>
+          p.then(
+            (r) => (r as { rows: { answer: string }[] }).rows[0].answer,
+            (e: { code?: string; message: string }) =>
+              e.code === '23505' ? e.code : [e.code, e.message].filter(Boolean).join(' '),
+          ),
+        ),
+      );
+      expect(outcomes).toEqual(calls.map(([, , expected]) => expected));
+      const kept = await db.query<{ who: string }>(`select who from public.beats order by who`);
+      expect(kept.rows.map((r) => r.who)).toEqual(['a', 'b', 'c']);
     });
   }, 30_000);
 

@@ -77,6 +77,13 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Transactions of one exchange each, sent to the engine together, where that saves the engine
+   * work: each `fn` must send all its statements before it awaits any answer, the last with
+   * `queryAndCommit` (one that does not is refused and rolled back). Each transaction commits or
+   * rolls back alone and answers its own result; they run in the order given.
+   */
+  transactionsTogether?<T>(fns: ((tx: Queryable) => Promise<T>)[]): Promise<T>[];
   /** Subscribes to NOTIFY on a channel; answers the unsubscribe step. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -293,52 +300,83 @@ class PgliteDatabase implements Database {
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      const generation = this.generation;
-      let limitMs = 0;
-      const live = () => {
-        if (this.generation !== generation) throw engineRestarted();
-      };
-      // Sent without waiting: the engine takes messages in order, and a failed begin fails what
-      // follows it; the commit waits for it.
-      const began = this.send({ op: 'begin' });
-      began.catch(() => undefined);
-      let committed: Promise<unknown> | null = null;
-      const tx: Queryable = {
-        query: async <R>(sql: string, params: unknown[] = [], opts?: StatementOptions) => {
-          live();
-          return this.rawQuery<R>(sql, params, limitMs, opts?.prepare ? { prepare: true } : {});
-        },
-        exec: async (sql: string) => {
-          live();
-          await this.send({ op: 'exec', sql }, limitMs);
-        },
-        limitStatements(ms: number) {
-          limitMs = ms;
-        },
-        queryAndCommit: async <R>(sql: string, params: unknown[] = [], opts?: StatementOptions) => {
-          live();
-          const answer = this.rawQuery<R>(sql, params, limitMs, opts);
-          // After a failed statement the commit ends the transaction as a rollback.
-          committed = this.send({ op: 'commit' });
-          committed.catch(() => undefined);
-          return answer;
-        },
-      };
-      try {
-        const result = await fn(tx);
-        await began;
-        live();
-        await (committed ?? this.send({ op: 'commit' }));
-        return result;
-      } catch (e) {
-        // A restart already took the transaction with it.
-        if (this.generation === generation) {
-          await this.send({ op: 'rollback' }).catch(() => undefined);
-        }
-        throw e;
-      }
+    return this.exclusive(() => this.runTransaction(fn, false));
+  }
+
+  transactionsTogether<T>(fns: ((tx: Queryable) => Promise<T>)[]): Promise<T>[] {
+    // One turn for all: every transaction is sent in this same turn of the event loop, so they
+    // travel as one message and the engine's thread wakes once for them.
+    const runs = this.exclusive(async () => {
+      const started = fns.map((fn) => this.runTransaction(fn, true));
+      await Promise.allSettled(started);
+      return started;
     });
+    return fns.map((_, i) => runs.then((started) => started[i]));
+  }
+
+  /**
+   * One transaction. `together`: others follow it in the same message, so it must have sent
+   * everything, its commit included, by the time `fn` first waits; otherwise it is rolled back
+   * there and then, before the next one begins, and refused.
+   */
+  private async runTransaction<T>(fn: (tx: Queryable) => Promise<T>, together: boolean) {
+    const generation = this.generation;
+    let limitMs = 0;
+    let sealed = false;
+    const live = () => {
+      if (sealed)
+        throw new Error('a transaction sent with others must send its statements at once');
+      if (this.generation !== generation) throw engineRestarted();
+    };
+    // Sent without waiting: the engine takes messages in order, and a failed begin fails what
+    // follows it; the commit waits for it.
+    const began = this.send({ op: 'begin' });
+    began.catch(() => undefined);
+    let committed: Promise<unknown> | null = null;
+    const tx: Queryable = {
+      query: async <R>(sql: string, params: unknown[] = [], opts?: StatementOptions) => {
+        live();
+        return this.rawQuery<R>(sql, params, limitMs, opts?.prepare ? { prepare: true } : {});
+      },
+      exec: async (sql: string) => {
+        live();
+        await this.send({ op: 'exec', sql }, limitMs);
+      },
+      limitStatements(ms: number) {
+        limitMs = ms;
+      },
+      queryAndCommit: async <R>(sql: string, params: unknown[] = [], opts?: StatementOptions) => {
+        live();
+        const answer = this.rawQuery<R>(sql, params, limitMs, opts);
+        // After a failed statement the commit ends the transaction as a rollback.
+        committed = this.send({ op: 'commit' });
+        committed.catch(() => undefined);
+        return answer;
+      },
+    };
+    // Called at once, so that what it sends before its first wait goes out in this turn.
+    const running = (async () => fn(tx))();
+    if (together) {
+      sealed = true;
+      if (!committed) {
+        running.catch(() => undefined);
+        await this.send({ op: 'rollback' }).catch(() => undefined);
+        throw new Error('a transaction sent with others must send its statements at once');
+      }
+    }
+    try {
+      const result = await running;
+      await began;
+      if (this.generation !== generation) throw engineRestarted();
+      await (committed ?? this.send({ op: 'commit' }));
+      return result;
+    } catch (e) {
+      // A restart already took the transaction with it.
+      if (this.generation === generation) {
+        await this.send({ op: 'rollback' }).catch(() => undefined);
+      }
+      throw e;
+    }
   }
 
   async listen(channel: string, onPayload: (payload: string) => void) {
@@ -711,38 +749,66 @@ export async function asRole<T>(
   opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   const settings = await roleSettings(db, role);
+  return db.transaction((tx) => inRole(tx, settings, { role, claims, fn, headers, ...opts }));
+}
+
+/** One `asRole` call, as `asRolesTogether` takes it. */
+export interface RoleCall<T> {
+  role: Role;
+  claims: Record<string, unknown>;
+  fn: (tx: Queryable) => Promise<T>;
+  headers?: Record<string, string>;
+  readOnly?: boolean;
+}
+
+/**
+ * Several `asRole` calls of one exchange each (see `Database.transactionsTogether`), sent to the
+ * engine together where it takes them so, else one by one. Each is its own transaction with its
+ * own caller and answers for itself, in the order given.
+ */
+export function asRolesTogether<T>(db: Database, calls: RoleCall<T>[]): Promise<T>[] {
+  const together = db.transactionsTogether?.bind(db);
+  if (!together) {
+    return calls.map((c) => asRole(db, c.role, c.claims, c.fn, c.headers, c));
+  }
+  const runs = Promise.all(calls.map((c) => roleSettings(db, c.role))).then((settings) =>
+    together(calls.map((c, i) => (tx: Queryable) => inRole(tx, settings[i], c))),
+  );
+  return calls.map((_, i) => runs.then((started) => started[i]));
+}
+
+async function inRole<T>(tx: Queryable, settings: RoleSettings, call: RoleCall<T>): Promise<T> {
+  const { role, claims } = call;
   const limit = settings.names.lastIndexOf('statement_timeout');
-  return db.transaction(async (tx) => {
-    // Settings a migration gives the role (`alter role authenticated set statement_timeout = …`)
-    // apply to each request as PostgREST applies them; SET ROLE alone would not. The statement
-    // goes ahead of the request's own without waiting for its answer (an engine takes them in
-    // order, and one that failed fails those after it); the answer is awaited before the end.
-    const applied = tx.query(
-      settings.statement,
-      [
-        JSON.stringify(claims),
-        String(claims.sub ?? ''),
-        role,
-        JSON.stringify(headers),
-        opts.readOnly ? 'on' : 'off',
-        ...settings.names.flatMap((name, i) => [name, settings.values[i]]),
-      ],
-      { prepare: true },
+  // Settings a migration gives the role (`alter role authenticated set statement_timeout = …`)
+  // apply to each request as PostgREST applies them; SET ROLE alone would not. The statement
+  // goes ahead of the request's own without waiting for its answer (an engine takes them in
+  // order, and one that failed fails those after it); the answer is awaited before the end.
+  const applied = tx.query(
+    settings.statement,
+    [
+      JSON.stringify(claims),
+      String(claims.sub ?? ''),
+      role,
+      JSON.stringify(call.headers ?? {}),
+      call.readOnly ? 'on' : 'off',
+      ...settings.names.flatMap((name, i) => [name, settings.values[i]]),
+    ],
+    { prepare: true },
+  );
+  applied.catch(() => undefined);
+  tx.limitStatements?.(limit < 0 ? 0 : timeoutMs(settings.values[limit]));
+  let result: T;
+  try {
+    result = await call.fn(tx);
+  } catch (e) {
+    // When the settings failed, the transaction refused what followed: their error says why.
+    const failed = await applied.then(
+      () => null,
+      (err: unknown) => err,
     );
-    applied.catch(() => undefined);
-    tx.limitStatements?.(limit < 0 ? 0 : timeoutMs(settings.values[limit]));
-    let result: T;
-    try {
-      result = await fn(tx);
-    } catch (e) {
-      // When the settings failed, the transaction refused what followed: their error says why.
-      const failed = await applied.then(
-        () => null,
-        (err: unknown) => err,
-      );
-      throw failed && (e as { code?: string }).code === '25P02' ? failed : e;
-    }
-    await applied;
-    return result;
-  });
+    throw failed && (e as { code?: string }).code === '25P02' ? failed : e;
+  }
+  await applied;
+  return result;
 }

@@ -138,58 +138,96 @@ let closing = [];
 
 /**
  * The messages of one statement with its parameters (parse unless prepared already, bind,
- * describe, execute); the name a parse gives it, if any.
- * @param {Operation} m
+ * describe, execute); the name a parse gives it, if any. `parsing`: texts a statement sent
+ * earlier in the same call parses under a name; the engine may skip that parse (its group
+ * failed before it), so this one parses unnamed rather than count on it.
+ * @param {Operation} m @param {Set<string>} parsing
  * @returns {{ parts: Uint8Array[], names: string | null }}
  */
-function statementParts(m) {
+function statementParts(m, parsing) {
   const sql = m.op === 'query' ? /** @type {string} */ (m.sql) : CONTROL[m.op];
   const bind = (/** @type {string} */ statement) => [
     serialize.bind({ values: (m.params ?? []).map(textOf), statement }),
     serialize.describe({ type: 'P' }),
     serialize.execute({}),
   ];
-  if (!m.prepare)
-    return { parts: [serialize.parse({ text: sql, types: [] }), ...bind('')], names: null };
-  const known = prepared.get(sql);
+  const known = m.prepare ? prepared.get(sql) : undefined;
   if (known) {
     prepared.delete(sql);
     prepared.set(sql, known);
     return { parts: bind(known), names: null };
   }
+  if (!m.prepare || parsing.has(sql))
+    return { parts: [serialize.parse({ text: sql, types: [] }), ...bind('')], names: null };
+  parsing.add(sql);
   const name = `redure_${++preparedSeq}`;
   return { parts: [serialize.parse({ text: sql, name, types: [] }), ...bind(name)], names: name };
 }
 
 /**
- * Runs statements up to one sync in one call. Answers the result of each statement that ran, and
- * the error of the one that failed (the engine skipped those after it); an error after the last
- * one is the commit's at the sync.
- * Without `sync` the statements stay in the engine's open transaction, for the next call to end.
+ * @typedef {{ results: Result[], error: unknown }} Outcome The result of each statement that
+ *   ran, and the error of the one that failed (the engine skipped those after it); an error after
+ *   the last one is the commit's at the sync.
+ */
+
+/**
+ * Runs statements up to one sync in one call (see `runGroups`). Without `sync` the statements
+ * stay in the engine's open transaction, for the next call to end.
  * @param {Operation[]} ops @param {boolean} [sync]
- * @returns {Promise<{ results: Result[], error: unknown }>}
+ * @returns {Promise<Outcome>}
  */
 async function runStatements(ops, sync = true) {
-  const made = ops.map(statementParts);
+  return (await runGroups([ops], sync))[0];
+}
+
+/**
+ * Runs groups of statements in one call to the engine, each group up to a sync of its own: each
+ * is a transaction of its own, committed at its sync, or rolled back there alone after a failed
+ * statement (the engine skips the rest of that group only). Without `sync` the last group has
+ * no sync.
+ * @param {Operation[][]} groups @param {boolean} [sync]
+ * @returns {Promise<Outcome[]>}
+ */
+async function runGroups(groups, sync = true) {
+  const parsing = new Set();
+  const made = groups.map((ops) => ops.map((m) => statementParts(m, parsing)));
   const closes = closing.map((name) => serialize.close({ type: 'S', name }));
   closing = [];
+  const parts = made.flatMap((group, g) => [
+    ...group.flatMap((x) => x.parts),
+    ...(sync || g < groups.length - 1 ? [SYNC] : []),
+  ]);
   // The engine's folder is written through as it goes; its own sync step has nothing to add here.
-  const { messages } = await pg.execProtocol(
-    concat([...closes, ...made.flatMap((x) => x.parts), ...(sync ? [SYNC] : [])]),
-    { throwOnError: false, syncToFs: false },
-  );
-  /** @type {Result[]} */
-  const results = [];
+  const { messages } = await pg.execProtocol(concat([...closes, ...parts]), {
+    throwOnError: false,
+    syncToFs: false,
+  });
+  /** @type {Outcome[]} */
+  const outcomes = groups.map(() => ({ results: [], error: null }));
+  let g = 0;
   /** @type {any[]} */
   let own = [];
   for (const msg of messages) {
-    if (msg.name === 'error') return { results, error: msg };
-    if (msg.name === 'parseComplete') {
-      const name = made[results.length]?.names;
-      if (name) remember(/** @type {string} */ (ops[results.length].sql), name);
+    const outcome = outcomes[g];
+    if (!outcome) break;
+    if (msg.name === 'readyForQuery') {
+      g++;
+      own = [];
       continue;
     }
-    if (['notice', 'readyForQuery', 'closeComplete', 'bindComplete'].includes(msg.name)) continue;
+    // After a failed statement the engine skips to the group's sync.
+    if (outcome.error) continue;
+    if (msg.name === 'error') {
+      outcome.error = msg;
+      continue;
+    }
+    const { results } = outcome;
+    if (msg.name === 'parseComplete') {
+      const name = made[g][results.length]?.names;
+      if (name) remember(/** @type {string} */ (groups[g][results.length].sql), name);
+      continue;
+    }
+    if (['notice', 'closeComplete', 'bindComplete'].includes(msg.name)) continue;
     own.push(msg);
     if (msg.name === 'commandComplete' || msg.name === 'emptyQuery') {
       const [r] = parse.parseResults(own, pg.parsers, { parsers });
@@ -201,7 +239,7 @@ async function runStatements(ops, sync = true) {
       own = [];
     }
   }
-  return { results, error: null };
+  return outcomes;
 }
 
 /** @param {string} sql @param {string} name */
@@ -268,19 +306,40 @@ function wholeTransaction(ops, at) {
  * @param {Operation[]} whole
  */
 async function runTransaction(whole) {
-  const [begin, commit] = [whole[0], whole[whole.length - 1]];
   const statements = whole.slice(1, -1);
   const rule = statements[statements.length - 1].accept;
-  const { results, error } = await runStatements(statements, !rule);
+  if (!rule) return answers(whole, (await runGroups([statements]))[0]);
+  const { results, error } = await runStatements(statements, false);
   let commitError = null;
   if (error && results.length === statements.length) commitError = error;
-  else if (error) {
-    if (rule) await runStatements([]);
-  } else if (rule) {
+  else if (error) await runStatements([]);
+  else {
     const pass = accepted(results[results.length - 1], rule);
     const end = await runStatements(pass ? [] : [{ id: 0, op: 'rollback' }]);
     commitError = pass ? end.error : refusedCommit();
   }
+  return answers(whole, { results, error }, commitError);
+}
+
+/**
+ * Whole transactions none of whose statements carries a rule, in one call to the engine: each
+ * commits at its own sync or rolls back alone.
+ * @param {Operation[][]} wholes
+ */
+async function runTransactions(wholes) {
+  const outcomes = await runGroups(wholes.map((whole) => whole.slice(1, -1)));
+  return wholes.flatMap((whole, i) => answers(whole, outcomes[i]));
+}
+
+/**
+ * The answers of a whole transaction: its begin, each statement (those after a failed one
+ * refused), its commit (failed by an error after the last statement, or by `commitError`).
+ * @param {Operation[]} whole @param {Outcome} outcome @param {unknown} [commitError]
+ */
+function answers(whole, { results, error }, commitError = null) {
+  const [begin, commit] = [whole[0], whole[whole.length - 1]];
+  const statements = whole.slice(1, -1);
+  if (error && results.length === statements.length) commitError = error;
   /** @type {{ id: number, ok: boolean, result?: unknown, error?: Record<string, unknown> }[]} */
   const replies = [{ id: begin.id, ok: true, result: null }];
   statements.forEach((m, i) => {
@@ -324,8 +383,20 @@ async function runUnit(ops) {
     }
     const whole = wholeTransaction(ops, at);
     if (whole) {
-      replies.push(...(await runTransaction(whole)));
-      at += whole.length;
+      // Whole transactions that follow one another without a rule go to the engine together.
+      const ruled = (/** @type {Operation[]} */ t) => t.some((m) => m.accept);
+      const wholes = [whole];
+      let next = at + whole.length;
+      while (!ruled(whole)) {
+        const more = wholeTransaction(ops, next);
+        if (!more || ruled(more)) break;
+        wholes.push(more);
+        next += more.length;
+      }
+      replies.push(
+        ...(wholes.length > 1 ? await runTransactions(wholes) : await runTransaction(whole)),
+      );
+      at = next;
       continue;
     }
     let end = at;

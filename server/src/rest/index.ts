@@ -1,7 +1,7 @@
 // /rest/v1: PostgREST's protocol over our database. Each request is planned against the schema
 // cache, then run in one transaction as the caller's role, with the answer rendered by the database.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asRole, forgetRoleSettings, type Queryable } from '../db.ts';
+import { asRole, forgetRoleSettings, type Queryable, type RoleCall } from '../db.ts';
 import type { ServerContext, Service } from '../context.ts';
 import { BodyTooLarge, callerOf, encodeBody, jsonNestsDeeper, readBody } from '../context.ts';
 import { verifyJwt } from '../jwt.ts';
@@ -17,6 +17,7 @@ import {
   type RestResponse,
 } from './execute.ts';
 import { parsePrefer } from './query.ts';
+import { CallGathering, type GatheringLimits } from './gathering.ts';
 
 export interface RestService extends Service {
   /** Reads the schema cache again (after migrations or any DDL). */
@@ -27,6 +28,16 @@ export interface RestService extends Service {
 const EXPOSED_SCHEMAS = ['public'];
 const MAX_REST_BODY = 10 * 1024 * 1024;
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+// Procedures every member of a voice room calls every 20 s, whose answer may wait a moment: the
+// calls are held so that the embedded engine takes several at once (see gathering.ts). Nothing
+// else waits.
+const GATHERED_PROCEDURES = new Set(['room_heartbeat']);
+// At 5 000 members' rate (250 a second) the window gathers about 25 calls: measured, a 50 ms
+// window (12 or 13 calls) still left the engine's thread above a tenth of a core, 100 ms below
+// it. A heartbeat's answer is awaited by nobody, and 100 ms is nothing next to the 20 s between
+// two beats. The count sends a group at once when the rate is far higher.
+export const HEARTBEAT_GATHERING: GatheringLimits = { windowMs: 100, max: 64 };
 
 // Errors that may come from a stale cache: the request is planned again once after a reload.
 const CACHE_MISS_CODES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
@@ -144,6 +155,12 @@ export function createRestService(ctx: ServerContext): RestService {
     return loading;
   };
   const current = async () => catalog ?? (await reload());
+
+  // Only an engine that takes transactions together gains from holding calls.
+  const limits = ctx.config.heartbeatGathering ?? HEARTBEAT_GATHERING;
+  const gathering =
+    ctx.db.transactionsTogether && limits ? new CallGathering(ctx.db, limits) : null;
+  if (gathering) ctx.onClose(() => gathering.close());
 
   // Migrations on the hosted service end with `notify pgrst, 'reload schema'`; honour it here too.
   void ctx.db
@@ -268,16 +285,16 @@ export function createRestService(ctx: ServerContext): RestService {
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
       }
-      const response = await asRole(
-        ctx.db,
-        caller.role,
-        caller.claims,
-        async (tx) => {
+      const oneExchange = (readOnly || run.oneStatement) && request.prefer.tx !== 'rollback';
+      const call: RoleCall<RestResponse> = {
+        role: caller.role,
+        claims: caller.claims,
+        fn: async (tx) => {
           // A request of one statement sends it and its commit to the engine together: a read
           // has nothing to roll back, and a write only what the statement's acceptance refuses.
           const commit = tx.queryAndCommit;
           const statement: Queryable =
-            (readOnly || run.oneStatement) && request.prefer.tx !== 'rollback' && commit
+            oneExchange && commit
               ? {
                   ...tx,
                   query: (sql, params, opts) => commit(sql, params, { ...opts, prepare: true }),
@@ -288,7 +305,14 @@ export function createRestService(ctx: ServerContext): RestService {
           return r;
         },
         headers,
-        { readOnly },
+        readOnly,
+      };
+      const held =
+        gathering && oneExchange && request.rpc && GATHERED_PROCEDURES.has(request.target);
+      const response = await (
+        held
+          ? gathering.run(call)
+          : asRole(ctx.db, call.role, call.claims, call.fn, headers, { readOnly })
       ).catch((e) => {
         if (e instanceof RollbackWith) return e.response;
         throw e;

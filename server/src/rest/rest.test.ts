@@ -5,8 +5,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { bareProject, startTestBackend, type TestBackend } from '../testing.ts';
 import { signJwt } from '../jwt.ts';
 import { ALICE, BOB, FIXTURE_SQL, SEED_SQL } from './fixture.ts';
+import { CallGathering } from './gathering.ts';
 
 let backend: TestBackend;
+/** Room heartbeats wait this long for others (a window long enough to see from outside). */
+const HOLD = { windowMs: 1000, max: 3 };
+const embedded = !process.env.DATABASE_URL;
 let guest: SupabaseClient;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
@@ -48,7 +52,7 @@ async function raw(
 const ids = (rows: unknown[] | null) => ((rows ?? []) as { id: number }[]).map((r) => r.id);
 
 beforeAll(async () => {
-  backend = await startTestBackend({ supabaseDir: bareProject() });
+  backend = await startTestBackend({ supabaseDir: bareProject(), heartbeatGathering: HOLD });
   await backend.db.exec(FIXTURE_SQL);
   await reset();
   guest = backend.client();
@@ -619,6 +623,95 @@ describe('remote procedures', () => {
   ])('404 PGRST202 for an %s', async (_name, fn, args) => {
     const { status, error } = await guest.rpc(fn, args);
     expect([status, error?.code]).toEqual([404, 'PGRST202']);
+  });
+});
+
+describe('room heartbeats held to reach the database together', () => {
+  const OPEN = '00000000-0000-4000-8000-00000000000a';
+  const CLOSED = '00000000-0000-4000-8000-00000000000c';
+  const beat = (token: string | null, room: string) =>
+    raw('/rpc/room_heartbeat', {
+      method: 'POST',
+      body: JSON.stringify({ p_room: room }),
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+    });
+  const beats = async () =>
+    (await backend.db.query<{ who: string }>(`select who::text from public.t_beats order by at`))
+      .rows;
+
+  beforeAll(async () => {
+    // A stand-in with the real one's refusals: a guest, a room the caller is no longer in.
+    await backend.db.exec(`
+      create table public.t_beats (who uuid, at timestamptz default clock_timestamp());
+      revoke all on public.t_beats from anon, authenticated;
+      create function public.room_heartbeat(p_room uuid) returns void
+      language plpgsql security definer set search_path = public, pg_temp as $$
+      begin
+        if public.t_uid() is null then
+          raise exception 'not allowed: sign in first' using errcode = '42501';
+        end if;
+        if p_room = '${CLOSED}' then
+          raise exception 'room_closed: no longer in this room' using errcode = 'P0001';
+        end if;
+        insert into public.t_beats (who) values (public.t_uid());
+      end $$;`);
+    await backend.reloadSchema();
+  });
+  beforeEach(() => backend.db.exec(`truncate public.t_beats`));
+
+  it('answers each caller of a group as if alone; a refused one undoes none of the others', async () => {
+    const started = Date.now();
+    const answers = await Promise.all([
+      beat(userToken(ALICE), OPEN),
+      beat(userToken(BOB), CLOSED),
+      beat(null, OPEN),
+    ]);
+    // A full group goes at once, without waiting out the window.
+    expect(Date.now() - started).toBeLessThan(HOLD.windowMs);
+    expect(answers.map((a) => [a.status, a.json?.code, a.json?.message])).toEqual([
+      [204, undefined, undefined],
+      [400, 'P0001', 'room_closed: no longer in this room'],
+      [401, '42501', 'not allowed: sign in first'],
+    ]);
+    expect(await beats()).toEqual([{ who: ALICE }]);
+  });
+
+  it.skipIf(!embedded)(
+    'holds a lone heartbeat for its window at most, and nothing else',
+    async () => {
+      const started = Date.now();
+      let answeredAfter = 0;
+      const lone = beat(userToken(ALICE), OPEN).then((a) => {
+        answeredAfter = Date.now() - started;
+        return a.status;
+      });
+      // Other requests, other procedures included, pass while it waits.
+      expect((await alice.rpc('whoami')).data).toMatchObject({ sub: ALICE });
+      expect((await guest.from('listings').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
+      expect(answeredAfter).toBe(0);
+      expect(await lone).toBe(204);
+      expect(answeredAfter).toBeGreaterThanOrEqual(HOLD.windowMs - 50);
+      expect(answeredAfter).toBeLessThan(HOLD.windowMs + 4000);
+      expect(await beats()).toEqual([{ who: ALICE }]);
+    },
+  );
+
+  it('sends what it holds when the backend stops, and holds nothing after', async () => {
+    const gathering = new CallGathering(backend.db, { windowMs: 60_000, max: 10 });
+    const call = (sub: string) =>
+      gathering.run({
+        role: 'authenticated',
+        claims: { role: 'authenticated', sub },
+        fn: (tx) =>
+          (tx.queryAndCommit ?? tx.query)<{ who: string }>(`select public.t_uid()::text as who`),
+      });
+    const held = call(ALICE);
+    await gathering.close();
+    expect((await held).rows).toEqual([{ who: ALICE }]);
+    expect((await call(BOB)).rows).toEqual([{ who: BOB }]);
   });
 });
 
