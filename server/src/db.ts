@@ -710,13 +710,14 @@ function roleSettings(db: Database, role: Role): Promise<RoleSettings> {
       )
       .then((r) => {
         const names = r.rows.map((x) => x.name);
-        const own = names.map((_, i) => `, set_config($${6 + 2 * i}, $${7 + 2 * i}, true)`);
+        const own = names.map((_, i) => ` || set_config($${6 + 2 * i}, $${7 + 2 * i}, true)`);
+        // One value answered rather than each one set: the claims and headers would come back.
         return {
           names,
           values: r.rows.map((x) => x.value),
-          statement: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true), set_config('request.headers', $4, true)${own.join('')},
-              set_config('role', $3, true), set_config('transaction_read_only', $5, true)`,
+          statement: `select (set_config('request.jwt.claims', $1, true) || set_config('request.jwt.claim.sub', $2, true)
+              || set_config('request.jwt.claim.role', $3, true) || set_config('request.headers', $4, true)${own.join('')}
+              || set_config('role', $3, true) || set_config('transaction_read_only', $5, true)) is null as unset`,
         };
       });
     // A failed read is not kept: the next request reads again.
