@@ -27,16 +27,22 @@ const FRAME_BUDGET_MS = 50;
 
 const NEWEST = `الرسالة الأخيرة رقم ${MESSAGES}`;
 
-// Taps and the newest message's arrival, noted by the page's own clock.
+// Taps and the newest message's arrival, noted by the page's own clock. The page is watched only
+// from a tap until that message shows, so that watching costs the scrolling frames nothing.
 const WATCH = `
   window.tapAt = undefined;
   window.newestAt = undefined;
-  addEventListener('pointerdown', () => { window.tapAt = performance.now(); window.newestAt = undefined; }, true);
-  new MutationObserver(() => {
-    if (window.tapAt !== undefined && window.newestAt === undefined &&
-        document.querySelector('[data-testid="chat-list"]')?.textContent.includes(${JSON.stringify(NEWEST)}))
+  const watcher = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="chat-list"]')?.textContent.includes(${JSON.stringify(NEWEST)})) {
       window.newestAt = performance.now();
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+      watcher.disconnect();
+    }
+  });
+  addEventListener('pointerdown', () => {
+    window.tapAt = performance.now();
+    window.newestAt = undefined;
+    watcher.observe(document, { childList: true, subtree: true, characterData: true });
+  }, true);
 `;
 
 // Scrolls the chat to its oldest message, a fixed step a frame, and answers every frame's length.

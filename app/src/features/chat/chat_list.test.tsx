@@ -14,7 +14,8 @@ const itemsOf = (n: number): ChatItem[] =>
   });
 
 // A small stand-in for the browser's layout: the list is VIEW high, every item as high as
-// `heightOf` says (the long ones far from any first guess), the spacers as high as their style.
+// `heightOf` says (the long ones far from any first guess), the list's body and the spacers as high
+// as their style, and a spacer that grows takes what is left of the body.
 const VIEW = 600;
 let heightOf = (key: string): number => (Number(key.slice(1)) % 5 === 0 ? 150 : 45);
 const saved = new Map<string, PropertyDescriptor>();
@@ -24,7 +25,15 @@ const isList = (e: Element) => e.getAttribute('data-testid') === 'chat-list';
 const ownHeight = (e: Element): number => {
   const key = (e as HTMLElement).dataset.key;
   if (key !== undefined) return heightOf(key);
-  return parseFloat((e as HTMLElement).style.height) || 0;
+  const style = (e as HTMLElement).style;
+  if (style.flexGrow === '1') {
+    const others = [...e.parentElement!.children].filter((c) => c !== e);
+    return Math.max(
+      0,
+      ownHeight(e.parentElement!) - others.reduce((sum, c) => sum + ownHeight(c), 0),
+    );
+  }
+  return parseFloat(style.height) || 0;
 };
 const contentHeight = (list: Element) =>
   [...list.children].reduce((sum, child) => sum + ownHeight(child), 0) + 8;
@@ -80,7 +89,7 @@ const mountedKeys = () =>
 /** Where an item's top stands on the screen, or undefined when it is not mounted. */
 function onScreen(key: string): number | undefined {
   let y = 0;
-  for (const child of list().children) {
+  for (const child of list().firstElementChild!.children) {
     if ((child as HTMLElement).dataset.key === key) return y - list().scrollTop;
     y += ownHeight(child);
   }
@@ -111,7 +120,11 @@ describe('ChatList', () => {
         list().scrollTop -= 80;
         rerender(<ChatList items={items} actions={{ ...actions }} endToken={0} />);
       } else {
+        const scrolled = list().scrollTop;
         drag(-80);
+        // Far from the oldest end, items drawn above the screen take their room there: the list
+        // is not scrolled again to make up for them.
+        if (Number(mountedKeys()[0].slice(1)) > 100) expect(list().scrollTop).toBe(scrolled - 80);
       }
       expect(onScreen(top)).toBe(before + moved);
       expect(mountedKeys().length).toBeLessThan(60);

@@ -1,8 +1,14 @@
 // The scrolling list of a chat. Only the items near the screen are mounted; the others are stood
-// in for by two spacers as tall as they are (as measured when they were last drawn, else guessed
-// from the first ones measured), so a chat of any length costs the same to scroll. The list opens
-// at its newest end and stays there while the reader is there; anywhere else the item at the top
-// of the screen keeps its place whenever the items above it are drawn or change height.
+// in for by spacers as tall as they are (as measured when they were last drawn, else guessed from
+// the first ones measured), so a chat of any length costs the same to scroll. The list opens at
+// its newest end and stays there while the reader is there; anywhere else the item at the top of
+// the screen keeps its place whenever the items above it are drawn or change height.
+//
+// The mounted items stand at the bottom of a body of fixed height, and the room above them is
+// whatever is left: an item drawn above the screen for the first time takes its room from there in
+// the same layout, so nothing already drawn moves and nothing is scrolled or painted again. What
+// the guesses above were off by is carried along (the body's height less the items' heights) and
+// squared with one move of the screen only near the oldest end or at a reload.
 import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { ChatItemView, chatColours, type ChatItem, type ItemActions } from './chat_items.tsx';
 
@@ -78,8 +84,13 @@ interface Drawn {
   readonly index: ReadonlyMap<string, number>;
   readonly span: Span;
   readonly guess: number;
+  /** The body's height as drawn. */
+  readonly height: number;
   offsets: Float64Array;
 }
+
+/** How far below its offset every item stands in the body, the items being at its bottom. */
+const biasOf = (now: Drawn) => now.height - now.offsets[now.items.length];
 
 /** The item kept in place: where it starts in the list, and that less the top of the screen. */
 interface Anchor {
@@ -99,6 +110,7 @@ export function ChatList({
   endToken: number;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
   // The height of the items never drawn: the mean of the first ones measured, then left as it is,
   // so that the room held for them does not change under the reader.
@@ -123,6 +135,12 @@ export function ChatList({
       ? offsets[at] - kept.onScreen
       : offsets[n] - view.current;
   const span = spanOf(offsets, top, view.current);
+  // The body keeps its height while the room above the mounted items is ample, and fits the items
+  // again at the newest end, near the oldest one and whenever the items change.
+  const before = drawn.current;
+  const bias = kept && before && before.items === items ? before.height - offsets[n] : 0;
+  const height =
+    span.start > 0 && offsets[span.start] + bias >= OVERSCAN_PX ? offsets[n] + bias : offsets[n];
 
   /** Takes the heights of mounted items; answers whether one changed. */
   const measure = (rows: Iterable<readonly [Element, number]>): boolean => {
@@ -151,8 +169,9 @@ export function ChatList({
     if (element.scrollHeight - screenTop - view.current <= AT_END_PX || now.items.length === 0) {
       anchor.current = null;
     } else {
-      const i = itemAt(now.offsets, screenTop);
-      const itemTop = now.offsets[i];
+      const bias = biasOf(now);
+      const i = itemAt(now.offsets, screenTop - bias);
+      const itemTop = now.offsets[i] + bias;
       anchor.current = {
         key: now.items[i].key,
         top: itemTop,
@@ -170,16 +189,21 @@ export function ChatList({
     if (held === null) {
       element.scrollTop = element.scrollHeight;
     } else if (i !== undefined && i !== null) {
-      const shift = now.offsets[i] - held.top;
+      const itemTop = now.offsets[i] + biasOf(now);
+      const shift = itemTop - held.top;
       if (Math.abs(shift) > 0.5) element.scrollTop += shift;
-      held.top = now.offsets[i];
+      held.top = itemTop;
     }
     // The screen may have moved since the last scroll event: the next drawing starts from here.
     if (held !== null) capture(element, now);
     view.current = element.clientHeight || UNLAID_VIEW_PX;
     const screenTop =
-      held === null ? now.offsets[now.items.length] - view.current : element.scrollTop;
-    if (!covers(now.span, now.offsets, screenTop, view.current, SHORT_PX)) {
+      held === null
+        ? now.offsets[now.items.length] - view.current
+        : element.scrollTop - biasOf(now);
+    // Items far taller than guessed left no room above them: drawn again with a body that fits.
+    if (now.offsets[now.span.start] + biasOf(now) < 0) redraw();
+    else if (!covers(now.span, now.offsets, screenTop, view.current, SHORT_PX)) {
       const next = spanOf(now.offsets, screenTop, view.current);
       if (next.start !== now.span.start || next.end !== now.span.end) redraw();
     }
@@ -210,21 +234,23 @@ export function ChatList({
         settle(element);
       });
     }
-    if (observer.current === null) {
-      measure([...element.children].map((row) => [row, row.getBoundingClientRect().height]));
-    }
-    // The spacers stand as drawn, with the guess of this drawing.
+    const rows = body.current?.children ?? [];
+    const remeasured =
+      observer.current === null &&
+      measure([...rows].map((row) => [row, row.getBoundingClientRect().height]));
+    // The body and the spacer below stand as drawn, with the guess of this drawing.
     drawn.current = {
       items,
       index,
       span,
       guess: guessed,
-      offsets: offsetsOf(items, heights.current, guessed),
+      height,
+      offsets: remeasured ? offsetsOf(items, heights.current, guessed) : offsets,
     };
     const watch = observer.current;
     if (watch) {
       const mounted = new Set<Element>();
-      for (const child of element.children) {
+      for (const child of rows) {
         if ((child as HTMLElement).dataset.key === undefined) continue;
         mounted.add(child);
         if (!observed.current.has(child)) watch.observe(child);
@@ -261,7 +287,8 @@ export function ChatList({
       const now = drawn.current;
       if (!now) return;
       capture(element, now);
-      if (!covers(now.span, now.offsets, element.scrollTop, view.current, SLACK_PX)) redraw();
+      const screenTop = element.scrollTop - biasOf(now);
+      if (!covers(now.span, now.offsets, screenTop, view.current, SLACK_PX)) redraw();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);
@@ -283,11 +310,13 @@ export function ChatList({
         paddingBottom: 8,
       }}
     >
-      <div style={{ height: offsets[span.start] }} />
-      {items.slice(span.start, span.end).map((item) => (
-        <ChatRow key={item.key} item={item} actions={actions} />
-      ))}
-      <div style={{ height: offsets[n] - offsets[span.end] }} />
+      <div ref={body} style={{ height, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flexGrow: 1 }} />
+        {items.slice(span.start, span.end).map((item) => (
+          <ChatRow key={item.key} item={item} actions={actions} />
+        ))}
+        <div style={{ height: offsets[n] - offsets[span.end], flexShrink: 0 }} />
+      </div>
     </div>
   );
 }
