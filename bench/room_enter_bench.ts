@@ -10,7 +10,7 @@
 // Each run is a new viewer in a new browser context, so nothing is cached; the rooms tab is open
 // and its cards drawn before the tap (TAP_AFTER_MS, default 0, waits longer, as a person reading the
 // list would). Figures are read in the page itself: the tap, the head count first reading 40
-// members, the first inbound audio packet's arrival, and the first inbound audio with energy (the fake
+// members with their 40 faces drawn, the first inbound audio packet's arrival, and the first inbound audio with energy (the fake
 // microphone's tone, which has pauses, so this one may come up to its period later).
 import { SignalRequest, SignalResponse } from '@livekit/protocol';
 import { buildApp } from '../e2e/app_build.ts';
@@ -59,7 +59,8 @@ const PROBE = `
   }, true);
   new MutationObserver(() => {
     const count = document.querySelector('[data-testid="room-head-count"]');
-    if (window.rosterAt === undefined && count && /^40 من/.test(count.textContent))
+    if (window.rosterAt !== undefined || !count || !/^40 من/.test(count.textContent)) return;
+    if (document.querySelectorAll('[data-testid^="room-person-"]').length >= 40)
       window.rosterAt = performance.now();
   }).observe(document, { childList: true, subtree: true, characterData: true });
   setInterval(async () => {

@@ -71,6 +71,23 @@ describe('joining and leaving', () => {
     expect(activeRoomVoice()).toBe(audio);
   });
 
+  it('connects the client made ahead of the grant, once; a later join makes its own', async () => {
+    const rooms = roomMaker();
+    const audio = new RoomAudio({ createRoom: rooms.createRoom });
+    audio.prepare();
+    audio.prepare();
+    expect(rooms.made).toHaveLength(1);
+    await audio.join({ token: '1', url: 'ws://v' });
+    audio.prepare();
+    expect(rooms.made).toHaveLength(1);
+    expect(rooms.made[0]!.connectedWith).toEqual({ url: 'ws://v', token: '1' });
+    await audio.join({ token: '2', url: 'ws://v' });
+    expect(rooms.made.map((r) => [r.connectedWith?.token, r.disconnected])).toEqual([
+      ['1', 1],
+      ['2', 0],
+    ]);
+  });
+
   it('joining again leaves the old connection first; one connection, this one active', async () => {
     const rooms = roomMaker();
     const a = new RoomAudio({ createRoom: rooms.createRoom });

@@ -121,6 +121,8 @@ export interface RoomAudioOptions {
 
 export class RoomAudio {
   private room: Room | null = null;
+  /** A client made ahead of the grant (see prepare), taken by the next join. */
+  private prepared: Room | null = null;
   private speaker = true;
   private cancels: Cancel[] = [];
   private readonly listeners: (() => void)[] = [];
@@ -172,7 +174,18 @@ export class RoomAudio {
     if (at >= 0) this.listeners.splice(at, 1);
   }
 
+  /**
+   * Makes the room's client before its grant is there. On a slow phone the client's code, run
+   * for the first time, takes a noticeable time to compile and set up; done while the seat and
+   * the grant are asked, it no longer stands between the grant and the connection.
+   */
+  prepare(): void {
+    if (this.room === null) this.prepared ??= this.createRoom(voiceRoomOptions());
+  }
+
   async join({ token, url }: { token: string; url: string }): Promise<void> {
+    const prepared = this.prepared;
+    this.prepared = null;
     await this.leave();
     const generation = ++this.generation;
     const current = () => generation === this.generation;
@@ -181,7 +194,7 @@ export class RoomAudio {
     // Reading the outputs takes a while on phones: the connection does not wait for it, and the
     // room plays where the route puts it once connected.
     const preferring = preferSpeakerOutput(true);
-    const room = this.createRoom(voiceRoomOptions());
+    const room = prepared ?? this.createRoom(voiceRoomOptions());
     const cancels: Cancel[] = [];
     try {
       await room.connect(url, token);

@@ -36,6 +36,26 @@ describe('an entry started at the tap', () => {
     expect(takeRoomEntry('r1')).toBeNull();
   });
 
+  it('sets its voice up while the grant is asked, and not once the grant is there', async () => {
+    vi.useFakeTimers();
+    const { rooms } = backend();
+    let grant = (_g: { url: string; token: string }) => {};
+    vi.mocked(rooms.audioGrant).mockImplementationOnce(() => new Promise((r) => (grant = r)));
+    const slow = { ...voice(), prepare: vi.fn() };
+    const entry = startRoomEntry(rooms, 'r1', asVoice(slow));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(slow.prepare).toHaveBeenCalledTimes(1);
+    expect(slow.join).not.toHaveBeenCalled();
+    grant({ url: 'ws://a', token: 't' });
+    await entry.connected;
+    expect(slow.join).toHaveBeenCalledTimes(1);
+    const fast = { ...voice(), prepare: vi.fn() };
+    await startRoomEntry(backend().rooms, 'r1', asVoice(fast)).connected;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fast.join).toHaveBeenCalledTimes(1);
+    expect(fast.prepare).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['another room', 'r2', 0],
     ['the same room, once stale', 'r1', ENTRY_FRESH_MS],

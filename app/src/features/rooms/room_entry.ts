@@ -29,11 +29,21 @@ export class RoomEntry {
     this.joined = rooms.join(roomId);
     this.snapshot = this.joined.then(() => rooms.open(roomId));
     this.grant = this.joined.then(() => rooms.audioGrant(roomId));
+    let granted = false;
+    this.grant.then(
+      () => (granted = true),
+      () => (granted = true),
+    );
     const making = makeVoice();
     // Made at once when its code is there, so that even a page drawn in the same task takes it.
     if (!(making instanceof Promise)) this.voice = making;
     const made = Promise.resolve(making).then((voice) => {
       if (!this.dropped && !this.taken) this.voice = voice;
+      // While the seat and the grant are asked; after the tap's own task, so that its requests
+      // and the page go first.
+      setTimeout(() => {
+        if (!this.dropped && !granted) voice.prepare?.();
+      }, 0);
       return voice;
     });
     this.connected = Promise.all([made, this.grant]).then(async ([voice, grant]) => {

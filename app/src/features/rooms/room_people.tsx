@@ -1,5 +1,6 @@
 // The people of a room as the room screen draws them: a face with its speaking ring and microphone
 // badge, the name and the marks of their seat.
+import { memo, useCallback, useRef } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -104,6 +105,55 @@ function PersonFace({
   );
 }
 
+/** One person's tile; drawn again only when what it shows changes. */
+const PersonTile = memo(function PersonTile({
+  person: p,
+  isViewer,
+  speaking: isSpeaking,
+  mic,
+  onTap,
+}: {
+  person: RoomMember;
+  isViewer: boolean;
+  speaking: boolean;
+  mic: boolean | null | undefined;
+  onTap: (person: RoomMember) => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid={`room-person-${p.userId}`}
+      onClick={() => onTap(p)}
+      sx={{
+        width: 72,
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        borderRadius: '12px',
+        py: '6px',
+      }}
+    >
+      <PersonFace person={p} speaking={isSpeaking} mic={mic} />
+      <Typography noWrap sx={{ fontSize: 12, mt: '6px', textAlign: 'center' }}>
+        {p.name + (isViewer ? ' (أنت)' : '')}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '2px' }}>
+        {isSpeaking && (
+          <GraphicEqIcon
+            data-testid={`room-speaking-wave-${p.userId}`}
+            sx={{ fontSize: 16, color: colors.gold }}
+          />
+        )}
+        {p.silenced && (
+          <Box data-testid={`room-silenced-${p.userId}`} component="span">
+            <Badge text="مكتوم" bg="#FDECEC" ink={RED} />
+          </Box>
+        )}
+        {p.isOrganizer && <Badge text="منظّم" bg={colors.gold} ink={colors.navy} />}
+        {p.role === 'moderator' && <Badge text="مشرف" bg={colors.navy} ink={colors.white} />}
+      </Box>
+    </ButtonBase>
+  );
+});
+
 export function People({
   people,
   viewerId,
@@ -121,6 +171,10 @@ export function People({
   onTap: (person: RoomMember) => void;
   testId: string;
 }) {
+  // The screen hands a new function at every drawing; the tiles keep one.
+  const tapRef = useRef(onTap);
+  tapRef.current = onTap;
+  const tap = useCallback((p: RoomMember) => tapRef.current(p), []);
   if (people.length === 0) {
     return (
       <Typography
@@ -136,47 +190,16 @@ export function People({
       data-testid={testId}
       sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '10px', py: '8px' }}
     >
-      {people.map((p) => {
-        const isSpeaking = speaking?.has(p.userId) ?? false;
-        return (
-          <ButtonBase
-            key={p.userId}
-            data-testid={`room-person-${p.userId}`}
-            onClick={() => onTap(p)}
-            sx={{
-              width: 72,
-              flexDirection: 'column',
-              alignItems: 'stretch',
-              borderRadius: '12px',
-              py: '6px',
-            }}
-          >
-            <PersonFace
-              person={p}
-              speaking={isSpeaking}
-              mic={micOpen ? micOpen(p.userId) : undefined}
-            />
-            <Typography noWrap sx={{ fontSize: 12, mt: '6px', textAlign: 'center' }}>
-              {p.name + (p.userId === viewerId ? ' (أنت)' : '')}
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '2px' }}>
-              {isSpeaking && (
-                <GraphicEqIcon
-                  data-testid={`room-speaking-wave-${p.userId}`}
-                  sx={{ fontSize: 16, color: colors.gold }}
-                />
-              )}
-              {p.silenced && (
-                <Box data-testid={`room-silenced-${p.userId}`} component="span">
-                  <Badge text="مكتوم" bg="#FDECEC" ink={RED} />
-                </Box>
-              )}
-              {p.isOrganizer && <Badge text="منظّم" bg={colors.gold} ink={colors.navy} />}
-              {p.role === 'moderator' && <Badge text="مشرف" bg={colors.navy} ink={colors.white} />}
-            </Box>
-          </ButtonBase>
-        );
-      })}
+      {people.map((p) => (
+        <PersonTile
+          key={p.userId}
+          person={p}
+          isViewer={p.userId === viewerId}
+          speaking={speaking?.has(p.userId) ?? false}
+          mic={micOpen ? micOpen(p.userId) : undefined}
+          onTap={tap}
+        />
+      ))}
     </Box>
   );
 }

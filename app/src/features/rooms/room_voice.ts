@@ -9,6 +9,8 @@ export interface RoomVoice {
   nameOf(identity: string): string | null;
   addPresenceListener(listener: () => void): void;
   removePresenceListener(listener: () => void): void;
+  /** Sets up what joining needs before the grant is there (optional). */
+  prepare?(): void;
   join(grant: { token: string; url: string }): Promise<void>;
   /** Opens or closes the microphone; true when it ends as wanted. May throw the refusal. */
   setPublishing(open: boolean): Promise<boolean>;
