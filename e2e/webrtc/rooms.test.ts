@@ -68,6 +68,12 @@ describe('a voice room of three', () => {
     await a.waitForURL(/\/room\/[0-9a-f-]{36}$/);
     const roomId = a.url().split('/room/')[1];
     await a.getByTestId(`room-person-${creator.id}`).waitFor();
+    // A face takes its looks from the room's own style sheet, which comes with the room's code.
+    const look = await a.getByTestId(`room-person-${creator.id}`).evaluate((face) => {
+      const s = getComputedStyle(face);
+      return [s.width, s.borderRadius, s.flexDirection];
+    });
+    expect(look).toEqual(['72px', '12px', 'column']);
     const invited = await backend.db.query<{ n: string }>(
       `select count(*)::text as n from public.room_invitations where room_id = $1`,
       [roomId],
