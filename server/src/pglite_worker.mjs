@@ -299,16 +299,15 @@ function wholeTransaction(ops, at) {
 }
 
 /**
- * A whole transaction as one transaction of the engine's own, without begin and commit
- * statements: the statements run up to a sync, which commits them, or rolls them back after a
- * failed one. A last statement with a rule runs without the sync, which follows once its answer
- * passed; a refused one is rolled back instead.
+ * A whole transaction whose last statement carries a rule, as one transaction of the engine's
+ * own without begin and commit statements: the statements run without a sync, which follows once
+ * the last one's answer passed; a refused one is rolled back instead. (Those without a rule go
+ * through `runTransactions`.)
  * @param {Operation[]} whole
  */
-async function runTransaction(whole) {
+async function runRuledTransaction(whole) {
   const statements = whole.slice(1, -1);
-  const rule = statements[statements.length - 1].accept;
-  if (!rule) return answers(whole, (await runGroups([statements]))[0]);
+  const rule = /** @type {Acceptance} */ (statements[statements.length - 1].accept);
   const { results, error } = await runStatements(statements, false);
   let commitError = null;
   if (error && results.length === statements.length) commitError = error;
@@ -383,19 +382,22 @@ async function runUnit(ops) {
     }
     const whole = wholeTransaction(ops, at);
     if (whole) {
-      // Whole transactions that follow one another without a rule go to the engine together.
       const ruled = (/** @type {Operation[]} */ t) => t.some((m) => m.accept);
+      if (ruled(whole)) {
+        replies.push(...(await runRuledTransaction(whole)));
+        at += whole.length;
+        continue;
+      }
+      // Whole transactions that follow one another without a rule go to the engine together.
       const wholes = [whole];
       let next = at + whole.length;
-      while (!ruled(whole)) {
+      for (;;) {
         const more = wholeTransaction(ops, next);
         if (!more || ruled(more)) break;
         wholes.push(more);
         next += more.length;
       }
-      replies.push(
-        ...(wholes.length > 1 ? await runTransactions(wholes) : await runTransaction(whole)),
-      );
+      replies.push(...(await runTransactions(wholes)));
       at = next;
       continue;
     }
