@@ -353,7 +353,9 @@ describe('the socket', () => {
       JSON.stringify(['1', '2', 'realtime:swap', 'access_token', { access_token: 'garbage' }]),
     );
     await closed('realtime:swap');
-    join('3', 'realtime:short', tokenFor(alice, Math.floor(Date.now() / 1000) + 1));
+    // Whole seconds: rounded up and one more, so the token lives at least a second and the join
+    // is not refused when the clock is about to turn.
+    join('3', 'realtime:short', tokenFor(alice, Math.ceil(Date.now() / 1000) + 1));
     await closed('realtime:short');
     const notices = s.frames
       .filter((f) => Array.isArray(f) && f[3] === 'system')
