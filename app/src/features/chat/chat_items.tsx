@@ -1,7 +1,7 @@
 // What the chat's list holds, section after section: each listing's header, its messages as
 // bubbles, and the cards of a shared position. Bubbles are plain elements with the classes of the
 // chat's own style sheet, so a long chat draws quickly.
-import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
@@ -101,7 +101,16 @@ export interface ItemActions {
   readonly openMap: (latitude: number, longitude: number) => void;
 }
 
-export function ChatItemView({ item, actions }: { item: ChatItem; actions: ItemActions }) {
+export interface ItemViewProps {
+  readonly item: ChatItem;
+  readonly actions: ItemActions;
+  /** The viewer's own message. */
+  readonly mine: boolean;
+  /** A voice message the viewer has played. */
+  readonly heard: boolean;
+}
+
+export function ChatItemView({ item, actions, mine, heard }: ItemViewProps) {
   switch (item.kind) {
     case 'pin':
       return <SectionPin thread={item.thread} onOpen={actions.openListing} />;
@@ -116,14 +125,7 @@ export function ChatItemView({ item, actions }: { item: ChatItem; actions: ItemA
         />
       );
     case 'message':
-      return (
-        <MessageBubble
-          message={item.message}
-          mine={actions.viewerId !== null && item.message.senderId === actions.viewerId}
-          heard={actions.heard.has(item.message.id)}
-          actions={actions}
-        />
-      );
+      return <MessageBubble message={item.message} mine={mine} heard={heard} actions={actions} />;
   }
 }
 
@@ -214,6 +216,8 @@ const MessageBubble = memo(function MessageBubble({
 });
 
 const PHOTO_TEXT = 'صورة';
+/** How far beyond the screen a photo starts to load. */
+const PHOTO_AHEAD_PX = 700;
 
 function ChatImage({
   path,
@@ -224,8 +228,26 @@ function ChatImage({
 }) {
   const [link, setLink] = useState<{ path: string; url: string | null } | null>(null);
   const [broken, setBroken] = useState(false);
+  // A long chat keeps many bubbles mounted: a photo is linked and fetched only once it comes near
+  // the screen, as far ahead as the list draws.
+  const holder = useRef<HTMLSpanElement | null>(null);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
   useEffect(() => {
-    if (path == null || path === '') return;
+    const element = holder.current;
+    if (near || !element) return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        watch.disconnect();
+        setNear(true);
+      },
+      { root: element.closest('[data-testid="chat-list"]'), rootMargin: `${PHOTO_AHEAD_PX}px 0px` },
+    );
+    watch.observe(element);
+    return () => watch.disconnect();
+  }, [near]);
+  useEffect(() => {
+    if (!near || path == null || path === '') return;
     let current = true;
     sign(path).then(
       (url) => current && setLink({ path, url }),
@@ -234,9 +256,15 @@ function ChatImage({
     return () => {
       current = false;
     };
-  }, [path, sign]);
+  }, [near, path, sign]);
   const url = link && link.path === path ? link.url : null;
-  if (url == null || broken) return <span data-testid="chat-photo-placeholder">{PHOTO_TEXT}</span>;
+  if (url == null || broken) {
+    return (
+      <span ref={holder} data-testid="chat-photo-placeholder">
+        {PHOTO_TEXT}
+      </span>
+    );
+  }
   return (
     <img
       data-testid="chat-photo"

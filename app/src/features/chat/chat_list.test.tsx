@@ -15,7 +15,8 @@ const itemsOf = (n: number): ChatItem[] =>
 
 // A small stand-in for the browser's layout: the list is VIEW high, every item as high as
 // `heightOf` says (the long ones far from any first guess), the list's body and the spacers as high
-// as their style, and a spacer that grows takes what is left of the body.
+// as their style, a block of items as its items, and a spacer that grows takes what is left of
+// the body.
 const VIEW = 600;
 let heightOf = (key: string): number => (Number(key.slice(1)) % 5 === 0 ? 150 : 45);
 const saved = new Map<string, PropertyDescriptor>();
@@ -25,6 +26,9 @@ const isList = (e: Element) => e.getAttribute('data-testid') === 'chat-list';
 const ownHeight = (e: Element): number => {
   const key = (e as HTMLElement).dataset.key;
   if (key !== undefined) return heightOf(key);
+  if (e.classList.contains('chat-list-block')) {
+    return [...e.children].reduce((sum, c) => sum + ownHeight(c), 0);
+  }
   const style = (e as HTMLElement).style;
   if (style.flexGrow === '1') {
     const others = [...e.parentElement!.children].filter((c) => c !== e);
@@ -90,7 +94,13 @@ const mountedKeys = () =>
 function onScreen(key: string): number | undefined {
   let y = 0;
   for (const child of list().firstElementChild!.children) {
-    if ((child as HTMLElement).dataset.key === key) return y - list().scrollTop;
+    const row = child.querySelector(`:scope > [data-key="${key}"]`);
+    if (row) {
+      for (const before of child.children) {
+        if (before === row) return y - list().scrollTop;
+        y += ownHeight(before);
+      }
+    }
     y += ownHeight(child);
   }
   return undefined;
@@ -104,10 +114,13 @@ function drag(dy: number) {
 describe('ChatList', () => {
   it('mounts only the newest end, and scrolling to the oldest never moves what is on screen', () => {
     const items = itemsOf(300);
-    const { rerender } = renderRtl(<ChatList items={items} actions={actions} endToken={0} />);
+    const limit = 40;
+    const { rerender } = renderRtl(
+      <ChatList items={items} actions={actions} endToken={0} mountLimit={limit} />,
+    );
     expect(mountedKeys().at(-1)).toBe('m300');
     expect(list().scrollTop).toBe(list().scrollHeight - VIEW);
-    expect(mountedKeys().length).toBeLessThan(60);
+    expect(mountedKeys().length).toBeLessThanOrEqual(limit);
 
     let steps = 0;
     while (list().scrollTop > 0 && steps++ < 1000) {
@@ -118,7 +131,9 @@ describe('ChatList', () => {
       if (steps % 3 === 0) {
         // The screen redraws after the list moved and before the browser told of it.
         list().scrollTop -= 80;
-        rerender(<ChatList items={items} actions={{ ...actions }} endToken={0} />);
+        rerender(
+          <ChatList items={items} actions={{ ...actions }} endToken={0} mountLimit={limit} />,
+        );
       } else {
         const scrolled = list().scrollTop;
         drag(-80);
@@ -127,13 +142,85 @@ describe('ChatList', () => {
         if (Number(mountedKeys()[0].slice(1)) > 100) expect(list().scrollTop).toBe(scrolled - 80);
       }
       expect(onScreen(top)).toBe(before + moved);
-      expect(mountedKeys().length).toBeLessThan(60);
+      expect(mountedKeys().length).toBeLessThanOrEqual(limit);
     }
     expect(mountedKeys()[0]).toBe('m1');
     expect(onScreen('m1')).toBe(0);
     // Mounted in order, each once.
     const keys = mountedKeys();
     expect(keys).toEqual(items.slice(0, keys.length).map((item) => item.key));
+  });
+
+  it('mounts the rest while the reader is still, a step at a time, and then scrolls drawing nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const items = itemsOf(160);
+      renderRtl(<ChatList items={items} actions={actions} endToken={0} />);
+      const first = mountedKeys().length;
+      expect(first).toBeLessThan(60);
+      const still = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+      // Scrolling holds the filling back until the reader has been still for a while.
+      drag(-80);
+      const dragged = mountedKeys().length;
+      still(200);
+      expect(mountedKeys().length).toBe(dragged);
+
+      const counts: number[] = [];
+      for (let i = 0; i < 40 && mountedKeys().length < 160; i++) {
+        const top = mountedKeys().find((key) => onScreen(key)! + heightOf(key) > 0)!;
+        const before = onScreen(top)!;
+        still(200);
+        counts.push(mountedKeys().length);
+        expect(onScreen(top)).toBe(before);
+      }
+      expect(mountedKeys()).toEqual(items.map((item) => item.key));
+      // A step at a time, not all at once.
+      expect(counts.length).toBeGreaterThan(1);
+
+      // All mounted: scrolling to the oldest end keeps every bubble as it was.
+      const oldest = screen.getByTestId('chat-message-m1');
+      const newest = screen.getByTestId('chat-message-m160');
+      while (list().scrollTop > 0) drag(-80);
+      expect(onScreen('m1')).toBe(0);
+      expect(screen.getByTestId('chat-message-m1')).toBe(oldest);
+      expect(screen.getByTestId('chat-message-m160')).toBe(newest);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('loads a photo only once it comes near the screen', () => {
+    const near: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(tell: (entries: { isIntersecting: boolean }[]) => void) {
+          near.push(tell);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const signed: string[] = [];
+    const photo = message({ id: 'm1', senderId: 'p1', type: 'image', mediaPath: 'c/p.jpg' });
+    renderRtl(
+      <ChatList
+        items={[{ kind: 'message', key: photo.id, message: photo }]}
+        actions={{
+          ...actions,
+          signedMediaUrl: (path) => {
+            signed.push(path);
+            return Promise.resolve(null);
+          },
+        }}
+        endToken={0}
+      />,
+    );
+    expect(screen.getByTestId('chat-photo-placeholder')).toBeTruthy();
+    expect(signed).toEqual([]);
+    act(() => near.forEach((tell) => tell([{ isIntersecting: true }])));
+    expect(signed).toEqual(['c/p.jpg']);
   });
 
   it('a reload goes to the newest end and keeps the bubbles that stay near the screen', () => {

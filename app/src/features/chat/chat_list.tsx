@@ -9,8 +9,19 @@
 // the same layout, so nothing already drawn moves and nothing is scrolled or painted again. What
 // the guesses above were off by is carried along (the body's height less the items' heights) and
 // squared with one move of the screen only near the oldest end or at a reload.
+//
+// What was mounted stays mounted while the reader is near it, and while the reader is still the
+// rest of the chat is mounted a step at a time, up to a limit: a chat that was read once, or
+// rested on, then scrolls without drawing anything, which is what keeps a fast fling smooth on a
+// slow phone.
 import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import { ChatItemView, chatColours, type ChatItem, type ItemActions } from './chat_items.tsx';
+import {
+  ChatItemView,
+  chatColours,
+  type ChatItem,
+  type ItemActions,
+  type ItemViewProps,
+} from './chat_items.tsx';
 
 /** Pixels of items mounted beyond each edge of the screen. */
 const OVERSCAN_PX = 700;
@@ -24,6 +35,16 @@ const GUESS_PX = 64;
 const UNLAID_VIEW_PX = 800;
 /** Closer than this to the bottom counts as being at the newest end. */
 const AT_END_PX = 2;
+/** At most this many items are mounted at once. */
+const MOUNT_LIMIT = 800;
+/** Items mounted in one step while the reader is still. */
+const FILL_ITEMS = 50;
+/** The reader counts as still this long after the last scroll or touch. */
+const FILL_IDLE_MS = 300;
+/** Between two steps, so that the screen is drawn in between. */
+const FILL_GAP_MS = 32;
+/** Items in a block, on average; a power of two. */
+const BLOCK_ITEMS = 32;
 
 interface Span {
   readonly start: number;
@@ -79,6 +100,75 @@ function covers(
   );
 }
 
+/**
+ * The items to mount: those near the screen, with those mounted before when they join up, less
+ * what lies farthest from the screen beyond the limit.
+ */
+function mountedSpan(near: Span, before: Span | null, limit: number): Span {
+  if (!before || before.start > near.end || before.end < near.start) return near;
+  let start = Math.min(near.start, before.start);
+  let end = Math.max(near.end, before.end);
+  let excess = end - start - limit;
+  if (excess <= 0) return { start, end };
+  const cutAbove = () => {
+    const cut = Math.min(excess, Math.max(0, near.start - start));
+    start += cut;
+    excess -= cut;
+  };
+  const cutBelow = () => {
+    const cut = Math.min(excess, Math.max(0, end - near.end));
+    end -= cut;
+    excess -= cut;
+  };
+  if (near.start - start >= end - near.end) {
+    cutAbove();
+    cutBelow();
+  } else {
+    cutBelow();
+    cutAbove();
+  }
+  return { start, end };
+}
+
+/**
+ * Where each item's block starts. The mounted items are drawn in blocks, so that a drawing that
+ * mounts a few more items compares and lays out again a few blocks, not every item mounted. A
+ * block starts at an item chosen by its key alone, so an item arriving anywhere changes only its
+ * own block.
+ */
+function blockStartsOf(items: readonly ChatItem[]): Int32Array {
+  const starts = new Int32Array(items.length);
+  let start = 0;
+  for (let i = 0; i < items.length; i++) {
+    const key = items[i].key;
+    let hash = 0;
+    for (let c = 0; c < key.length; c++) hash = (hash * 31 + key.charCodeAt(c)) | 0;
+    if ((hash & (BLOCK_ITEMS - 1)) === 0) start = i;
+    starts[i] = start;
+  }
+  return starts;
+}
+
+/** The blocks of a span: the item each starts at, and the part of it mounted. */
+function blocksOf(starts: Int32Array, span: Span): [number, number, number][] {
+  const blocks: [number, number, number][] = [];
+  let i = span.start;
+  while (i < span.end) {
+    const first = starts[i];
+    let end = i + 1;
+    while (end < span.end && starts[end] === first) end++;
+    blocks.push([first, i, end]);
+    i = end;
+  }
+  return blocks;
+}
+
+/** The first and last item mounted, by key, so that they are found again when items change. */
+interface Kept {
+  readonly first: string;
+  readonly last: string;
+}
+
 interface Drawn {
   readonly items: readonly ChatItem[];
   readonly index: ReadonlyMap<string, number>;
@@ -103,11 +193,13 @@ export function ChatList({
   items,
   actions,
   endToken,
+  mountLimit = MOUNT_LIMIT,
 }: {
   items: readonly ChatItem[];
   actions: ItemActions;
   /** A new value jumps to the newest end (after every load). */
   endToken: number;
+  mountLimit?: number;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
   const body = useRef<HTMLDivElement | null>(null);
@@ -122,9 +214,15 @@ export function ChatList({
   const drawn = useRef<Drawn | null>(null);
   const observed = useRef(new Set<Element>());
   const observer = useRef<ResizeObserver | null>(null);
+  const mountedBefore = useRef<Kept | null>(null);
+  const lastActive = useRef(Date.now());
+  const ownScroll = useRef<number | null>(null);
+  const fillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const rowActions = useLatestActions(actions);
 
   const index = useMemo(() => new Map(items.map((item, i) => [item.key, i])), [items]);
+  const blockStarts = useMemo(() => blockStartsOf(items), [items]);
   const guessed = guess.current ?? GUESS_PX;
   const offsets = offsetsOf(items, heights.current, guessed);
   const n = items.length;
@@ -134,13 +232,38 @@ export function ChatList({
     kept && at !== undefined && at !== null
       ? offsets[at] - kept.onScreen
       : offsets[n] - view.current;
-  const span = spanOf(offsets, top, view.current);
+  const keptFirst = mountedBefore.current && index.get(mountedBefore.current.first);
+  const keptLast = mountedBefore.current && index.get(mountedBefore.current.last);
+  const near = spanOf(offsets, top, view.current);
+  const mounted =
+    typeof keptFirst === 'number' && typeof keptLast === 'number'
+      ? { start: keptFirst, end: keptLast + 1 }
+      : null;
+  // A reader scrolling on past what is mounted gets what is near the screen only, the rest going a
+  // step at a time: every item mounted costs each drawing a little.
+  const outgrown =
+    mounted !== null &&
+    (near.start < mounted.start || near.end > mounted.end) &&
+    Date.now() - lastActive.current < FILL_IDLE_MS;
+  const span = mountedSpan(
+    near,
+    mounted,
+    outgrown
+      ? Math.max(near.end - near.start, mounted.end - mounted.start - FILL_ITEMS)
+      : mountLimit,
+  );
   // The body keeps its height while the room above the mounted items is ample, and fits the items
   // again at the newest end, near the oldest one and whenever the items change.
   const before = drawn.current;
   const bias = kept && before && before.items === items ? before.height - offsets[n] : 0;
   const height =
     span.start > 0 && offsets[span.start] + bias >= OVERSCAN_PX ? offsets[n] + bias : offsets[n];
+
+  /** Moves the screen by hand; the scroll event that follows is not the reader's. */
+  const moveScreen = (element: HTMLElement, to: number) => {
+    element.scrollTop = to;
+    ownScroll.current = element.scrollTop;
+  };
 
   /** Takes the heights of mounted items; answers whether one changed. */
   const measure = (rows: Iterable<readonly [Element, number]>): boolean => {
@@ -187,11 +310,11 @@ export function ChatList({
     const held = anchor.current;
     const i = held && now.index.get(held.key);
     if (held === null) {
-      element.scrollTop = element.scrollHeight;
+      moveScreen(element, element.scrollHeight);
     } else if (i !== undefined && i !== null) {
       const itemTop = now.offsets[i] + biasOf(now);
       const shift = itemTop - held.top;
-      if (Math.abs(shift) > 0.5) element.scrollTop += shift;
+      if (Math.abs(shift) > 0.5) moveScreen(element, element.scrollTop + shift);
       held.top = itemTop;
     }
     // The screen may have moved since the last scroll event: the next drawing starts from here.
@@ -201,12 +324,37 @@ export function ChatList({
       held === null
         ? now.offsets[now.items.length] - view.current
         : element.scrollTop - biasOf(now);
-    // Items far taller than guessed left no room above them: drawn again with a body that fits.
-    if (now.offsets[now.span.start] + biasOf(now) < 0) redraw();
+    // Items far taller than guessed left no room above them, or the oldest item, just measured,
+    // has room above it: drawn again with a body that fits.
+    const room = now.offsets[now.span.start] + biasOf(now);
+    if (room < 0 || (now.span.start === 0 && room > 0.5)) redraw();
     else if (!covers(now.span, now.offsets, screenTop, view.current, SHORT_PX)) {
       const next = spanOf(now.offsets, screenTop, view.current);
       if (next.start !== now.span.start || next.end !== now.span.end) redraw();
     }
+  };
+
+  /** One more step of mounting while the reader is still; the next follows the drawing. */
+  const fill = () => {
+    fillTimer.current = null;
+    const now = drawn.current;
+    if (!now) return;
+    const { start, end } = now.span;
+    const room = Math.min(now.items.length, mountLimit) - (end - start);
+    if (room <= 0) return;
+    const wait = lastActive.current + FILL_IDLE_MS - Date.now();
+    if (wait > 0) {
+      fillTimer.current = setTimeout(fill, wait);
+      return;
+    }
+    // Older items first: the reader opened at the newest end.
+    const older = Math.min(start, FILL_ITEMS, room);
+    const newer = Math.min(now.items.length - end, FILL_ITEMS - older, room - older);
+    mountedBefore.current = {
+      first: now.items[start - older].key,
+      last: now.items[end - 1 + newer].key,
+    };
+    redraw();
   };
 
   useLayoutEffect(() => {
@@ -234,7 +382,7 @@ export function ChatList({
         settle(element);
       });
     }
-    const rows = body.current?.children ?? [];
+    const rows = body.current?.querySelectorAll(':scope > .chat-list-block > *') ?? [];
     const remeasured =
       observer.current === null &&
       measure([...rows].map((row) => [row, row.getBoundingClientRect().height]));
@@ -258,7 +406,14 @@ export function ChatList({
       for (const gone of observed.current) if (!mounted.has(gone)) watch.unobserve(gone);
       observed.current = mounted;
     }
+    mountedBefore.current =
+      span.end > span.start
+        ? { first: items[span.start].key, last: items[span.end - 1].key }
+        : null;
     settle(element);
+    if (fillTimer.current === null && span.end - span.start < Math.min(n, mountLimit)) {
+      fillTimer.current = setTimeout(fill, FILL_GAP_MS);
+    }
   });
 
   useEffect(
@@ -266,6 +421,8 @@ export function ChatList({
       observer.current?.disconnect();
       observer.current = null;
       observed.current = new Set();
+      if (fillTimer.current !== null) clearTimeout(fillTimer.current);
+      fillTimer.current = null;
     },
     [],
   );
@@ -275,7 +432,7 @@ export function ChatList({
     if (!element) return;
     // Again after the next frame, once pictures and fonts have taken their room.
     const frame = requestAnimationFrame(() => {
-      if (anchor.current === null) element.scrollTop = element.scrollHeight;
+      if (anchor.current === null) moveScreen(element, element.scrollHeight);
     });
     return () => cancelAnimationFrame(frame);
   }, [endToken]);
@@ -283,7 +440,12 @@ export function ChatList({
   useEffect(() => {
     const element = box.current;
     if (!element) return;
+    const onActive = () => {
+      lastActive.current = Date.now();
+    };
     const onScroll = () => {
+      if (element.scrollTop !== ownScroll.current) lastActive.current = Date.now();
+      ownScroll.current = null;
       const now = drawn.current;
       if (!now) return;
       capture(element, now);
@@ -291,7 +453,11 @@ export function ChatList({
       if (!covers(now.span, now.offsets, screenTop, view.current, SLACK_PX)) redraw();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
-    return () => element.removeEventListener('scroll', onScroll);
+    element.addEventListener('pointerdown', onActive, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('pointerdown', onActive);
+    };
   }, []);
 
   return (
@@ -312,8 +478,16 @@ export function ChatList({
     >
       <div ref={body} style={{ height, display: 'flex', flexDirection: 'column' }}>
         <div style={{ flexGrow: 1 }} />
-        {items.slice(span.start, span.end).map((item) => (
-          <ChatRow key={item.key} item={item} actions={actions} />
+        {blocksOf(blockStarts, span).map(([first, start, end]) => (
+          <ChatBlock
+            key={items[first].key}
+            items={items}
+            start={start}
+            end={end}
+            actions={rowActions}
+            viewerId={actions.viewerId}
+            heard={actions.heard}
+          />
         ))}
         <div style={{ height: offsets[n] - offsets[span.end], flexShrink: 0 }} />
       </div>
@@ -321,10 +495,73 @@ export function ChatList({
   );
 }
 
-const ChatRow = memo(function ChatRow({ item, actions }: { item: ChatItem; actions: ItemActions }) {
+/**
+ * The actions as one object that never changes, each call going to the latest: a row is drawn
+ * again only when its own item, side or heard mark changes, not for every new set of actions.
+ */
+function useLatestActions(actions: ItemActions): ItemActions {
+  const latest = useRef(actions);
+  useLayoutEffect(() => {
+    latest.current = actions;
+  });
+  return useMemo<ItemActions>(
+    () => ({
+      get viewerId() {
+        return latest.current.viewerId;
+      },
+      get playback() {
+        return latest.current.playback;
+      },
+      get heard() {
+        return latest.current.heard;
+      },
+      onHeard: (messageId) => latest.current.onHeard(messageId),
+      signedMediaUrl: (path) => latest.current.signedMediaUrl(path),
+      openListing: (listingId) => latest.current.openListing(listingId),
+      copyPoint: (latitude, longitude) => latest.current.copyPoint(latitude, longitude),
+      openMap: (latitude, longitude) => latest.current.openMap(latitude, longitude),
+    }),
+    [],
+  );
+}
+
+const ChatBlock = memo(function ChatBlock({
+  items,
+  start,
+  end,
+  actions,
+  viewerId,
+  heard,
+}: {
+  items: readonly ChatItem[];
+  start: number;
+  end: number;
+  actions: ItemActions;
+  viewerId: string | null;
+  heard: ReadonlySet<string>;
+}) {
   return (
-    <div data-key={item.key} className="chat-list-row">
-      <ChatItemView item={item} actions={actions} />
+    <div className="chat-list-block">
+      {items.slice(start, end).map((item) => {
+        const message = item.kind === 'message' ? item.message : null;
+        return (
+          <ChatRow
+            key={item.key}
+            item={item}
+            actions={actions}
+            mine={message !== null && viewerId !== null && message.senderId === viewerId}
+            heard={message !== null && heard.has(message.id)}
+          />
+        );
+      })}
+    </div>
+  );
+});
+
+const ChatRow = memo(function ChatRow(props: ItemViewProps) {
+  return (
+    <div data-key={props.item.key} className="chat-list-row">
+      <ChatItemView {...props} />
     </div>
   );
 });
