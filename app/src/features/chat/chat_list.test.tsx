@@ -163,7 +163,7 @@ describe('ChatList', () => {
       // Scrolling holds the filling back until the reader has been still for a while.
       drag(-80);
       const dragged = mountedKeys().length;
-      still(200);
+      still(100);
       expect(mountedKeys().length).toBe(dragged);
 
       const counts: number[] = [];

@@ -40,9 +40,7 @@ const MOUNT_LIMIT = 800;
 /** Items mounted in one step while the reader is still. */
 const FILL_ITEMS = 50;
 /** The reader counts as still this long after the last scroll or touch. */
-const FILL_IDLE_MS = 300;
-/** Between two steps, so that the screen is drawn in between. */
-const FILL_GAP_MS = 32;
+const FILL_IDLE_MS = 150;
 /** Items in a block, on average; a power of two. */
 const BLOCK_ITEMS = 32;
 
@@ -215,9 +213,15 @@ export function ChatList({
   const observed = useRef(new Set<Element>());
   const observer = useRef<ResizeObserver | null>(null);
   const mountedBefore = useRef<Kept | null>(null);
-  const lastActive = useRef(Date.now());
+  // Nothing yet: the first step follows the first drawing of the newest items.
+  const lastActive = useRef(0);
   const ownScroll = useRef<number | null>(null);
+  // Where the screen stood when last seen, so that a move not yet told by its event counts too.
+  const seenTop = useRef<number | null>(null);
   const fillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fillFrame = useRef<number | null>(null);
+  // Asks the next drawing to fit the body to the items when the oldest one is mounted.
+  const fitNow = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const rowActions = useLatestActions(actions);
 
@@ -253,16 +257,22 @@ export function ChatList({
       : mountLimit,
   );
   // The body keeps its height while the room above the mounted items is ample, and fits the items
-  // again at the newest end, near the oldest one and whenever the items change.
+  // again near the oldest one (once asked to: fitting moves every item mounted) and whenever the
+  // items change.
   const before = drawn.current;
-  const bias = kept && before && before.items === items ? before.height - offsets[n] : 0;
-  const height =
-    span.start > 0 && offsets[span.start] + bias >= OVERSCAN_PX ? offsets[n] + bias : offsets[n];
+  const bias =
+    endSeen.current === endToken && before && before.items === items
+      ? before.height - offsets[n]
+      : 0;
+  const roomy =
+    span.start > 0 ? offsets[span.start] + bias >= OVERSCAN_PX : bias >= 0 && !fitNow.current;
+  const height = roomy ? offsets[n] + bias : offsets[n];
 
   /** Moves the screen by hand; the scroll event that follows is not the reader's. */
   const moveScreen = (element: HTMLElement, to: number) => {
     element.scrollTop = to;
     ownScroll.current = element.scrollTop;
+    seenTop.current = element.scrollTop;
   };
 
   /** Takes the heights of mounted items; answers whether one changed. */
@@ -303,6 +313,12 @@ export function ChatList({
     }
   };
 
+  /** Whether the oldest item is mounted with room left above it, and the screen is coming near. */
+  const nearsRoom = (element: HTMLElement, now: Drawn) => {
+    const room = biasOf(now);
+    return now.span.start === 0 && room > 0.5 && element.scrollTop < room + OVERSCAN_PX;
+  };
+
   /** Keeps the reader's place after the mounted items changed, and mounts more where needed. */
   const settle = (element: HTMLElement) => {
     const now = drawn.current;
@@ -324,27 +340,59 @@ export function ChatList({
       held === null
         ? now.offsets[now.items.length] - view.current
         : element.scrollTop - biasOf(now);
-    // Items far taller than guessed left no room above them, or the oldest item, just measured,
-    // has room above it: drawn again with a body that fits.
-    const room = now.offsets[now.span.start] + biasOf(now);
-    if (room < 0 || (now.span.start === 0 && room > 0.5)) redraw();
-    else if (!covers(now.span, now.offsets, screenTop, view.current, SHORT_PX)) {
+    // Items far taller than guessed left no room above them, or the reader nears the room left
+    // above the oldest item: drawn again with a body that fits. Far from it, the fitting waits
+    // until the reader is still.
+    if (now.offsets[now.span.start] + biasOf(now) < 0 || nearsRoom(element, now)) {
+      fitNow.current = true;
+      redraw();
+    } else if (!covers(now.span, now.offsets, screenTop, view.current, SHORT_PX)) {
       const next = spanOf(now.offsets, screenTop, view.current);
       if (next.start !== now.span.start || next.end !== now.span.end) redraw();
     }
+  };
+
+  /** The next step of mounting, after `delay` and then after the screen has been drawn. */
+  const fillAfter = (delay: number) => {
+    fillTimer.current = setTimeout(() => {
+      fillFrame.current = requestAnimationFrame(() => {
+        fillFrame.current = null;
+        fillTimer.current = setTimeout(fill, 0);
+      });
+    }, delay);
+  };
+
+  /** Asks for the next step unless one is asked for or nothing is left to mount or fit. */
+  const keepFilling = () => {
+    const now = drawn.current;
+    if (fillTimer.current !== null || !now) return;
+    const { start, end } = now.span;
+    const unfit = start === 0 && Math.abs(biasOf(now)) > 0.5;
+    if (end - start < Math.min(now.items.length, mountLimit) || unfit) fillAfter(0);
   };
 
   /** One more step of mounting while the reader is still; the next follows the drawing. */
   const fill = () => {
     fillTimer.current = null;
     const now = drawn.current;
-    if (!now) return;
+    const element = box.current;
+    if (!now || !element) return;
     const { start, end } = now.span;
     const room = Math.min(now.items.length, mountLimit) - (end - start);
-    if (room <= 0) return;
+    const unfit = start === 0 && Math.abs(biasOf(now)) > 0.5;
+    if (room <= 0 && !unfit) return;
+    if (seenTop.current !== null && element.scrollTop !== seenTop.current) {
+      lastActive.current = Date.now();
+      seenTop.current = element.scrollTop;
+    }
     const wait = lastActive.current + FILL_IDLE_MS - Date.now();
     if (wait > 0) {
-      fillTimer.current = setTimeout(fill, wait);
+      fillAfter(wait);
+      return;
+    }
+    if (room <= 0) {
+      fitNow.current = true;
+      redraw();
       return;
     }
     // Older items first: the reader opened at the newest end.
@@ -380,6 +428,7 @@ export function ChatList({
         if (!latest || !measure(sized)) return;
         latest.offsets = offsetsOf(latest.items, heights.current, latest.guess);
         settle(element);
+        keepFilling();
       });
     }
     const rows = body.current?.querySelectorAll(':scope > .chat-list-block > *') ?? [];
@@ -410,10 +459,9 @@ export function ChatList({
       span.end > span.start
         ? { first: items[span.start].key, last: items[span.end - 1].key }
         : null;
+    fitNow.current = false;
     settle(element);
-    if (fillTimer.current === null && span.end - span.start < Math.min(n, mountLimit)) {
-      fillTimer.current = setTimeout(fill, FILL_GAP_MS);
-    }
+    keepFilling();
   });
 
   useEffect(
@@ -422,6 +470,7 @@ export function ChatList({
       observer.current = null;
       observed.current = new Set();
       if (fillTimer.current !== null) clearTimeout(fillTimer.current);
+      if (fillFrame.current !== null) cancelAnimationFrame(fillFrame.current);
       fillTimer.current = null;
     },
     [],
@@ -446,11 +495,15 @@ export function ChatList({
     const onScroll = () => {
       if (element.scrollTop !== ownScroll.current) lastActive.current = Date.now();
       ownScroll.current = null;
+      seenTop.current = element.scrollTop;
       const now = drawn.current;
       if (!now) return;
       capture(element, now);
       const screenTop = element.scrollTop - biasOf(now);
-      if (!covers(now.span, now.offsets, screenTop, view.current, SLACK_PX)) redraw();
+      if (nearsRoom(element, now)) {
+        fitNow.current = true;
+        redraw();
+      } else if (!covers(now.span, now.offsets, screenTop, view.current, SLACK_PX)) redraw();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     element.addEventListener('pointerdown', onActive, { passive: true });
