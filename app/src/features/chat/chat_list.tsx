@@ -215,8 +215,8 @@ export function ChatList({
   const mountedBefore = useRef<Kept | null>(null);
   // Nothing yet: the first step follows the first drawing of the newest items.
   const lastActive = useRef(0);
-  const ownScroll = useRef<number | null>(null);
-  // Where the screen stood when last seen, so that a move not yet told by its event counts too.
+  // Where the screen stood when last seen, by its scroll event or moved by hand: a scroll event
+  // that finds it elsewhere, or a step that does, is the reader's.
   const seenTop = useRef<number | null>(null);
   const fillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fillFrame = useRef<number | null>(null);
@@ -271,7 +271,6 @@ export function ChatList({
   /** Moves the screen by hand; the scroll event that follows is not the reader's. */
   const moveScreen = (element: HTMLElement, to: number) => {
     element.scrollTop = to;
-    ownScroll.current = element.scrollTop;
     seenTop.current = element.scrollTop;
   };
 
@@ -362,13 +361,18 @@ export function ChatList({
     }, delay);
   };
 
+  /** How many more items may be mounted, and whether the body is still to fit the oldest one. */
+  const leftToFill = (now: Drawn) => ({
+    room: Math.min(now.items.length, mountLimit) - (now.span.end - now.span.start),
+    unfit: now.span.start === 0 && Math.abs(biasOf(now)) > 0.5,
+  });
+
   /** Asks for the next step unless one is asked for or nothing is left to mount or fit. */
   const keepFilling = () => {
     const now = drawn.current;
     if (fillTimer.current !== null || !now) return;
-    const { start, end } = now.span;
-    const unfit = start === 0 && Math.abs(biasOf(now)) > 0.5;
-    if (end - start < Math.min(now.items.length, mountLimit) || unfit) fillAfter(0);
+    const { room, unfit } = leftToFill(now);
+    if (room > 0 || unfit) fillAfter(0);
   };
 
   /** One more step of mounting while the reader is still; the next follows the drawing. */
@@ -378,8 +382,7 @@ export function ChatList({
     const element = box.current;
     if (!now || !element) return;
     const { start, end } = now.span;
-    const room = Math.min(now.items.length, mountLimit) - (end - start);
-    const unfit = start === 0 && Math.abs(biasOf(now)) > 0.5;
+    const { room, unfit } = leftToFill(now);
     if (room <= 0 && !unfit) return;
     if (seenTop.current !== null && element.scrollTop !== seenTop.current) {
       lastActive.current = Date.now();
@@ -493,8 +496,7 @@ export function ChatList({
       lastActive.current = Date.now();
     };
     const onScroll = () => {
-      if (element.scrollTop !== ownScroll.current) lastActive.current = Date.now();
-      ownScroll.current = null;
+      if (element.scrollTop !== seenTop.current) lastActive.current = Date.now();
       seenTop.current = element.scrollTop;
       const now = drawn.current;
       if (!now) return;
