@@ -63,6 +63,59 @@ export function chatItems(sections: readonly ChatThread[]): ChatItem[] {
   return items;
 }
 
+/** Whether a message reads the same in every field a bubble can show. */
+function sameMessage(a: Message, b: Message): boolean {
+  if (
+    a.id !== b.id ||
+    a.senderId !== b.senderId ||
+    a.type !== b.type ||
+    a.body !== b.body ||
+    a.voiceDurationS !== b.voiceDurationS ||
+    a.mediaPath !== b.mediaPath ||
+    a.createdAt.getTime() !== b.createdAt.getTime()
+  ) {
+    return false;
+  }
+  const [x, y] = [a.voiceWave, b.voiceWave];
+  if (x === y) return true;
+  if (x === null || y === null || x.length !== y.length) return false;
+  return x.every((bar, i) => bar === y[i]);
+}
+
+/** Whether an item draws the same as another, as far as its row shows. */
+function sameItem(a: ChatItem, b: ChatItem): boolean {
+  if (a.key !== b.key) return false;
+  if (a.kind === 'message') return b.kind === 'message' && sameMessage(a.message, b.message);
+  if (a.kind === 'location') {
+    return b.kind === 'location' && a.latitude === b.latitude && a.longitude === b.longitude;
+  }
+  if (b.kind !== 'pin') return false;
+  const [x, y] = [a.thread.summary.listing, b.thread.summary.listing];
+  return (
+    x.id === y.id && x.category === y.category && visibleListingTitle(x) === visibleListingTitle(y)
+  );
+}
+
+/**
+ * A reload's items with every item that draws as before kept as the same object, and the former
+ * list itself when nothing changed: a reload then draws again only the rows that changed, not the
+ * whole chat.
+ */
+export function keepUnchanged(
+  before: readonly ChatItem[],
+  next: readonly ChatItem[],
+): readonly ChatItem[] {
+  const former = new Map(before.map((item) => [item.key, item]));
+  let changed = before.length !== next.length;
+  const kept = next.map((item, i) => {
+    const old = former.get(item.key);
+    const same = old !== undefined && sameItem(old, item) ? old : item;
+    if (same !== before[i]) changed = true;
+    return same;
+  });
+  return changed ? kept : before;
+}
+
 const CATEGORY_LABELS: Record<ListingCategory, string> = {
   sale: 'بيع',
   operation: 'تشغيل بنسبة',

@@ -36,6 +36,58 @@ export function caughtUp(thread: ChatThread, viewerId: string): boolean {
   return thread.messages.every((m) => m.createdAt.getTime() <= readAt.getTime());
 }
 
+/**
+ * The reads a tap on a chat starts before the chat's screen is drawn, so that they are on the way
+ * while it draws; the screen's first load takes them. Older ones are not taken: the chat is read
+ * again.
+ */
+interface EarlyReads {
+  readonly conversations: ConversationRepository;
+  readonly conversationId: string;
+  readonly viewerId: string;
+  readonly thread: Promise<ChatThread>;
+  readonly listed: Promise<ConversationSummary[]>;
+  readonly at: number;
+}
+
+const EARLY_FRESH_MS = 5_000;
+let early: EarlyReads | null = null;
+
+/** Starts reading the chat a tap is about to open. */
+export function startChatReads(
+  conversations: ConversationRepository,
+  conversationId: string,
+  viewerId: string,
+): void {
+  const thread = conversations.openThread(conversationId, viewerId);
+  // Answered to the screen's load that takes it; a failure left untaken is no failure.
+  thread.catch(() => undefined);
+  early = {
+    conversations,
+    conversationId,
+    viewerId,
+    thread,
+    listed: conversations.list(viewerId).catch((): ConversationSummary[] => []),
+    at: Date.now(),
+  };
+}
+
+function takeEarlyReads(
+  conversations: ConversationRepository,
+  conversationId: string,
+  viewerId: string,
+): EarlyReads | null {
+  const taken = early;
+  early = null;
+  return taken !== null &&
+    taken.conversations === conversations &&
+    taken.conversationId === conversationId &&
+    taken.viewerId === viewerId &&
+    Date.now() - taken.at < EARLY_FRESH_MS
+    ? taken
+    : null;
+}
+
 export interface ChatLoaderNeeds {
   readonly conversations: ConversationRepository;
   readonly conversationId: string;
@@ -81,12 +133,14 @@ export class ChatLoader {
 
   private async run(viewerId: string, generation: number): Promise<void> {
     const { conversations, conversationId } = this.needs;
+    const started = takeEarlyReads(conversations, conversationId, viewerId);
     // The list does not depend on the thread: both leave at once.
-    const listed = conversations.list(viewerId).catch((): ConversationSummary[] => []);
+    const listed =
+      started?.listed ?? conversations.list(viewerId).catch((): ConversationSummary[] => []);
     let thread: ChatThread;
     try {
       thread = await timed(
-        conversations.openThread(conversationId, viewerId),
+        started?.thread ?? conversations.openThread(conversationId, viewerId),
         OPEN_LIMIT_MS,
         TEXT_OPEN_FAILED,
       );

@@ -37,7 +37,13 @@ import { openExternal } from '../../platform/external.ts';
 import { photoPicker } from '../../platform/photo_picker.ts';
 import { createAudioRecorder, recordingFiles } from '../../platform/audio_recorder.ts';
 import { ChatList } from './chat_list.tsx';
-import { chatItems, mapAddress, type ItemActions } from './chat_items.tsx';
+import {
+  chatItems,
+  keepUnchanged,
+  mapAddress,
+  type ChatItem,
+  type ItemActions,
+} from './chat_items.tsx';
 import { ChatLoader, useLoadOn } from './chat_loader.ts';
 import { IdleComposer, RecordingBar } from './chat_composer.tsx';
 import { RateDialog, ShareSheet, reportTarget, type RatingAnswer } from './chat_menu.tsx';
@@ -180,7 +186,10 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [playback, heard, onHeard, conversations, router.push, mounted, thread],
   );
-  const items = useMemo(() => chatItems(sections), [sections]);
+  // A reload keeps what did not change, so that it draws again only the rows that did.
+  const drawnItems = useRef<readonly ChatItem[]>([]);
+  const items = useMemo(() => keepUnchanged(drawnItems.current, chatItems(sections)), [sections]);
+  drawnItems.current = items;
 
   // ---------------------------------------------------------------------------------------
   // Sending

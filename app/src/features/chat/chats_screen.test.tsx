@@ -63,6 +63,24 @@ describe('the chats tab', () => {
     expect(router.location).toBe('/chat/a2');
   });
 
+  it("a tap starts reading the chat before its page is drawn, and the page's first load takes that read", async () => {
+    const user = userEvent.setup();
+    const { chat } = showChatPages('/chats', (c) => {
+      c.add({ id: 'a1', partner: ahmed, messages: [message({ senderId: 'p1', body: 'أهلا' })] });
+      // The read mark's reload would read the thread again.
+      c.holds.set('markRead', new Promise<void>(() => undefined));
+    });
+    const pageDrawn: boolean[] = [];
+    const openThread = chat.openThread.bind(chat);
+    chat.openThread = (...args) => {
+      pageDrawn.push(screen.queryByTestId('chat-back') !== null);
+      return openThread(...args);
+    };
+    await user.click(await screen.findByTestId('chat-row-a1'));
+    expect(await screen.findByTestId('chat-screen')).toHaveTextContent('أهلا');
+    expect(pageDrawn).toEqual([false]);
+  });
+
   it('searches names as typed, shows nobody as empty, and closing shows all again', async () => {
     const user = userEvent.setup();
     showChatPages('/chats', (c) => {

@@ -19,7 +19,7 @@ import { personInbox, type PersonInboxRow } from '../../domain/chat_group.ts';
 import { AppException } from '../../domain/exceptions.ts';
 import type { ContactPerson } from '../../domain/models.ts';
 import '../../domain/social_repositories.ts';
-import { timed, useLoadOn } from './chat_loader.ts';
+import { startChatReads, timed, useLoadOn } from './chat_loader.ts';
 
 export const TEXT_INBOX_FAILED = 'تعذّر تحميل المحادثات. حاول مرة أخرى.';
 const LIST_LIMIT_MS = 20_000;
@@ -91,6 +91,12 @@ export function ChatsScreen() {
     const clock = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(clock);
   }, [ringing]);
+
+  // The chat's reads leave with the tap, before its page is drawn.
+  const openChat = (conversationId: string) => {
+    if (auth.profile !== null) startChatReads(conversations, conversationId, auth.profile.id);
+    router.push(`/chat/${conversationId}`);
+  };
 
   const openContact = (person: ContactPerson) => {
     if (auth.profile === null) return;
@@ -170,7 +176,7 @@ export function ChatsScreen() {
                 key={row.conversationId}
                 row={row}
                 ringing={takesPart(ringing, row.partner.id) ? remaining : null}
-                onTap={() => router.push(`/chat/${row.conversationId}`)}
+                onTap={() => openChat(row.conversationId)}
               />
             ))
           )}
