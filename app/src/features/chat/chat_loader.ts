@@ -51,6 +51,10 @@ interface EarlyReads {
 }
 
 const EARLY_FRESH_MS = 5_000;
+
+/** The viewer's conversations for the chat's sections; none when they cannot be read. */
+const listOrNone = (conversations: ConversationRepository, viewerId: string) =>
+  conversations.list(viewerId).catch((): ConversationSummary[] => []);
 let early: EarlyReads | null = null;
 
 /** Starts reading the chat a tap is about to open. */
@@ -67,7 +71,7 @@ export function startChatReads(
     conversationId,
     viewerId,
     thread,
-    listed: conversations.list(viewerId).catch((): ConversationSummary[] => []),
+    listed: listOrNone(conversations, viewerId),
     at: Date.now(),
   };
 }
@@ -135,8 +139,7 @@ export class ChatLoader {
     const { conversations, conversationId } = this.needs;
     const started = takeEarlyReads(conversations, conversationId, viewerId);
     // The list does not depend on the thread: both leave at once.
-    const listed =
-      started?.listed ?? conversations.list(viewerId).catch((): ConversationSummary[] => []);
+    const listed = started?.listed ?? listOrNone(conversations, viewerId);
     let thread: ChatThread;
     try {
       thread = await timed(
