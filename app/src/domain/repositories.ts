@@ -62,6 +62,14 @@ export interface AuthRepository extends ProfileSource {
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
 }
+/** Who a conversation is with and about which listing, as the viewer already saw it. */
+export interface KnownParties {
+  /** "" for a deleted account. */
+  readonly partnerId: string;
+  /** "" for a direct conversation or a listing that is gone. */
+  readonly listingId: string;
+}
+
 export interface ConversationRepository {
   /** Opens, or creates, the viewer's conversation with the listing's owner about it. */
   openForListing(listingId: string): Promise<Conversation>;
@@ -71,8 +79,12 @@ export interface ConversationRepository {
   list(viewerId: string): Promise<ConversationSummary[]>;
   /** Unread messages over all of the viewer's conversations; failures reach the caller. */
   unreadCount(viewerId: string): Promise<number>;
-  /** One conversation with its shown messages and what the viewer may do in it. */
-  openThread(conversationId: string, viewerId: string): Promise<ChatThread>;
+  /**
+   * One conversation with its shown messages and what the viewer may do in it. `known`, what the
+   * caller already knows of the conversation, lets the reads that follow from it start at once;
+   * they are used only when the conversation's own row agrees.
+   */
+  openThread(conversationId: string, viewerId: string, known?: KnownParties): Promise<ChatThread>;
   /** Marks the conversation read for the viewer. */
   markRead(conversationId: string, viewerId: string): Promise<void>;
   /** `text` is never blank: the composer sends nothing blank. */

@@ -33,12 +33,14 @@ type Answer = { data: unknown; error: unknown };
 
 /**
  * The client as it is, but for the answers a test puts in place of some procedures' and storage
- * operations'; `reads` collects the tables read.
+ * operations'; `reads` collects the tables read, and `onAnswer` sees each table's answer as it
+ * comes back.
  */
 export function withAnswers(
   client: SupabaseClient,
   answers: Record<string, () => Answer>,
   reads: string[] = [],
+  onAnswer?: (table: string, answer: unknown) => unknown,
 ): SupabaseClient {
   return new Proxy(client, {
     get(target, key) {
@@ -49,11 +51,30 @@ export function withAnswers(
       if (key === 'from') {
         return (table: string) => {
           reads.push(table);
-          return target.from(table);
+          const query = target.from(table);
+          return onAnswer ? seenAnswering(query, (answer) => onAnswer(table, answer)) : query;
         };
       }
       const value = Reflect.get(target, key, target) as unknown;
       return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** A query whose every refinement, once it is awaited, passes its answer through `seen`. */
+function seenAnswering<T extends object>(query: T, seen: (answer: unknown) => unknown): T {
+  return new Proxy(query, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== 'function') return value;
+      if (key === 'then') {
+        return (done?: (v: unknown) => unknown, failed?: (e: unknown) => unknown) =>
+          (value as PromiseLike<unknown>['then']).call(target, seen).then(done, failed);
+      }
+      return (...args: unknown[]) => {
+        const next = (value as (...a: unknown[]) => unknown).apply(target, args);
+        return typeof next === 'object' && next !== null ? seenAnswering(next, seen) : next;
+      };
     },
   });
 }

@@ -150,6 +150,37 @@ describe('openThread', () => {
     expect(reads).not.toContain('ratings');
   });
 
+  it('reads ahead on the parties the caller knew only while the conversation’s row agrees', async () => {
+    const [seller, buyer, stranger] = await Promise.all([cb.user(), cb.user(), cb.user()]);
+    const { id, listingId } = await conversationOf(cb, seller, buyer);
+    const other = await conversationOf(cb, stranger, buyer);
+    await seedMessage(cb, id, seller.id, 'text', 'السعر قابل للنقاش');
+    const plain = await (await repo(buyer)).openThread(id, buyer.id);
+    const cases = [
+      { known: { partnerId: seller.id, listingId: listingId! }, ahead: true },
+      // Wrong on both counts, as a stale card could be: the row's parties stand.
+      { known: { partnerId: stranger.id, listingId: other.listingId! }, ahead: false },
+    ];
+    for (const { known, ahead } of cases) {
+      const reads: string[] = [];
+      // What had been asked for when the first read of a conversation's row came back.
+      let askedByRow: string[] | null = null;
+      const client = withAnswers(await ownClient(cb, buyer), {}, reads, (table, answer) => {
+        if (table === 'conversations') askedByRow ??= [...reads];
+        return answer;
+      });
+      const thread = await chatRepository(client).openThread(id, buyer.id, known);
+      expect(thread.summary.partner.id).toBe(seller.id);
+      expect(thread.summary.listing.id).toBe(listingId);
+      expect(thread.messages.map((m) => m.body)).toEqual(plain.messages.map((m) => m.body));
+      expect(thread).toMatchObject({ canSend: true, canRate: plain.canRate });
+      // The listing and the messages are asked for before the row answers; the listing is read
+      // once when the row agrees, and again on the row's own listing when it does not.
+      expect(askedByRow).toEqual(expect.arrayContaining(['messages', 'listings']));
+      expect(reads.filter((t) => t === 'listings')).toHaveLength(ahead ? 1 : 2);
+    }
+  });
+
   it('does not open for a stranger, nor for the buyer once the listing is out of sight', async () => {
     const [seller, buyer, stranger] = await Promise.all([cb.user(), cb.user(), cb.user()]);
     const { id, listingId } = await conversationOf(cb, seller, buyer);

@@ -12,6 +12,7 @@ import {
   type ChatThread,
   type Conversation,
   type ConversationSummary,
+  type Listing,
   type Message,
   type Rating,
 } from '../../domain/models.ts';
@@ -19,6 +20,7 @@ import { chatVoiceBytesArePlayable } from '../../domain/chat_voice_file.ts';
 import '../../domain/social_repositories.ts';
 import type {
   ConversationRepository,
+  KnownParties,
   ListingRepository,
   ProfileRepository,
 } from '../../domain/repositories.ts';
@@ -105,6 +107,12 @@ function unreadIn(rows: readonly MessageRow[], viewerId: string, readAt: Date | 
     if (readAt === null || requiredTime(m, 'created_at').getTime() > readAt.getTime()) unread++;
   }
   return unread;
+}
+
+/** The reads of a conversation's partner and listing, started before they are needed. */
+interface PartyReads {
+  readonly partner: Promise<Profile | null>;
+  readonly listing: Promise<Listing | null>;
 }
 
 export class SupabaseConversationRepository implements ConversationRepository {
@@ -229,6 +237,7 @@ export class SupabaseConversationRepository implements ConversationRepository {
     row: Row,
     viewerId: string,
     rows?: Promise<MessageRow[]>,
+    parties?: PartyReads,
   ): Promise<ConversationSummary | null> {
     const conversation = conversationFromRow(row);
     const partnerId = conversation.partnerOf(viewerId);
@@ -236,12 +245,12 @@ export class SupabaseConversationRepository implements ConversationRepository {
       viewerId === conversation.ownerId
         ? conversation.ownerLastReadAt
         : conversation.otherLastReadAt;
+    const { partner: partnerRead, listing: listingRead } =
+      parties ?? this.partyReads(partnerId ?? '', conversation.listingId);
     // The reads do not depend on each other: they leave together.
     const [partner, listing, latest, unreadCount] = await Promise.all([
-      partnerId === null ? deletedAccountProfile() : this.profiles.publicProfile(partnerId),
-      conversation.listingId === ''
-        ? directConversationListing()
-        : this.listings.getById(conversation.listingId),
+      partnerRead,
+      listingRead,
       rows
         ? rows.then((all) => newestVisible([...all].reverse()))
         : this.latestVisible(conversation.id),
@@ -295,15 +304,16 @@ export class SupabaseConversationRepository implements ConversationRepository {
   // Threads and messages
 
   /** One conversation with everything the chat screen shows and offers. */
-  async openThread(conversationId: string, viewerId: string): Promise<ChatThread> {
-    const { data: row } = await sb(() =>
+  async openThread(
+    conversationId: string,
+    viewerId: string,
+    known?: KnownParties,
+  ): Promise<ChatThread> {
+    const rowRead = sb(() =>
       this.client.from('conversations').select('*').eq('id', conversationId).maybeSingle(),
     );
-    if (!row) throw notFoundConversation;
-    const conversation = conversationFromRow(row as Row);
-    const partnerOf = conversation.partnerOf(viewerId);
-    // Every read below depends only on the conversation's row: they all leave at once, and the
-    // summary's newest message and unread count come from the one read of all the messages.
+    // The messages depend on the conversation's id alone, and the reads on the parties on what
+    // `known` names: they leave with the row instead of after it, the row and the messages first.
     const rows = sb(() =>
       this.client
         .from('messages')
@@ -312,17 +322,28 @@ export class SupabaseConversationRepository implements ConversationRepository {
         .order('created_at', { ascending: true }),
     ).then(({ data }) => (data ?? []) as MessageRow[]);
     rows.catch(() => undefined);
-    const partnerGone = partnerOf === null;
+    const early = known ? this.threadReads(conversationId, viewerId, known) : null;
+    const { data: row } = await rowRead;
+    if (!row) throw notFoundConversation;
+    const conversation = conversationFromRow(row as Row);
+    const partnerOf = conversation.partnerOf(viewerId);
+    const parties = { partnerId: partnerOf ?? '', listingId: conversation.listingId };
+    // Reads started on what the caller knew stand only when the row agrees; otherwise they are
+    // made again on the row. Every read below depends only on the row: they all leave at once, and
+    // the summary's newest message and unread count come from the one read of all the messages.
+    const reads =
+      early !== null &&
+      early.partnerId === parties.partnerId &&
+      early.listingId === parties.listingId
+        ? early.reads
+        : this.threadReads(conversationId, viewerId, parties).reads;
     const [summary, all, sharedLocation, blocked, myRating, oldEnough] = await Promise.all([
-      this.summary(row as Row, viewerId, rows),
+      this.summary(row as Row, viewerId, rows, reads),
       rows,
-      new SupabaseLocationRepository(this.client, this.events).forConversation(
-        conversationId,
-        viewerId,
-      ),
-      partnerGone ? false : this.blockedWith(partnerOf),
-      partnerGone ? null : this.ownRating(viewerId, partnerOf),
-      this.viewerIsADayOld(viewerId),
+      reads.location,
+      reads.blocked,
+      reads.rating,
+      reads.oldEnough,
     ]);
     if (!summary) throw notFoundConversation;
 
@@ -358,6 +379,44 @@ export class SupabaseConversationRepository implements ConversationRepository {
       partnerDeleted,
       myRating: partnerDeleted ? null : myRating,
     };
+  }
+
+  /** The partner's profile and the listing, read on their ids ("" for none). */
+  private partyReads(partnerId: string, listingId: string): PartyReads {
+    // The listing first: a listing without photos takes one more read.
+    const listing =
+      listingId === ''
+        ? Promise.resolve(directConversationListing())
+        : this.listings.getById(listingId);
+    const reads: PartyReads = {
+      partner:
+        partnerId === ''
+          ? Promise.resolve(deletedAccountProfile())
+          : this.profiles.publicProfile(partnerId),
+      listing,
+    };
+    // A read that is not used in the end is no failure.
+    for (const read of Object.values(reads)) read.catch(() => undefined);
+    return reads;
+  }
+
+  /** Every read of a thread that follows from who it is with and what about. */
+  private threadReads(conversationId: string, viewerId: string, parties: KnownParties) {
+    const gone = parties.partnerId === '';
+    const reads = {
+      ...this.partyReads(parties.partnerId, parties.listingId),
+      location: new SupabaseLocationRepository(this.client, this.events).forConversation(
+        conversationId,
+        viewerId,
+      ),
+      blocked: gone ? Promise.resolve(false) : this.blockedWith(parties.partnerId),
+      rating: gone ? Promise.resolve(null) : this.ownRating(viewerId, parties.partnerId),
+      oldEnough: this.viewerIsADayOld(viewerId),
+    };
+    for (const read of [reads.location, reads.blocked, reads.rating, reads.oldEnough]) {
+      read.catch(() => undefined);
+    }
+    return { ...parties, reads };
   }
 
   private async ownRating(viewerId: string, partnerId: string): Promise<Rating | null> {

@@ -6,7 +6,7 @@ import { AppException, OfflineException } from '../../domain/exceptions.ts';
 import type { Listenable } from '../../domain/notifier.ts';
 import { chatPartnerKey, orderListingSections } from '../../domain/chat_group.ts';
 import type { ChatThread, ConversationSummary } from '../../domain/models.ts';
-import type { ConversationRepository } from '../../domain/repositories.ts';
+import type { ConversationRepository, KnownParties } from '../../domain/repositories.ts';
 
 export const TEXT_OPEN_FAILED = 'تعذّر فتح المحادثة. حاول مرة أخرى.';
 export const OPEN_LIMIT_MS = 20_000;
@@ -57,13 +57,14 @@ const listOrNone = (conversations: ConversationRepository, viewerId: string) =>
   conversations.list(viewerId).catch((): ConversationSummary[] => []);
 let early: EarlyReads | null = null;
 
-/** Starts reading the chat a tap is about to open. */
+/** Starts reading the chat a tap is about to open, with what the tapped row shows of it. */
 export function startChatReads(
   conversations: ConversationRepository,
   conversationId: string,
   viewerId: string,
+  known?: KnownParties,
 ): void {
-  const thread = conversations.openThread(conversationId, viewerId);
+  const thread = conversations.openThread(conversationId, viewerId, known);
   // Answered to the screen's load that takes it; a failure left untaken is no failure.
   thread.catch(() => undefined);
   early = {

@@ -23,7 +23,11 @@ import {
   type Rating,
   type SharedLocationView,
 } from '../../domain/models.ts';
-import type { ContactsRepository, ConversationRepository } from '../../domain/repositories.ts';
+import type {
+  ContactsRepository,
+  ConversationRepository,
+  KnownParties,
+} from '../../domain/repositories.ts';
 import '../../domain/social_repositories.ts';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player.ts';
 import type { AudioRecorder, RecordingFiles } from '../../platform/audio_recorder.ts';
@@ -201,7 +205,11 @@ export class MemoryChat implements ConversationRepository {
   async unreadCount(): Promise<number> {
     return [...this.threads.values()].reduce((n, t) => n + (t.init.unread ?? 0), 0);
   }
-  async openThread(conversationId: string, _viewerId: string): Promise<ChatThread> {
+  async openThread(
+    conversationId: string,
+    _viewerId: string,
+    _known?: KnownParties,
+  ): Promise<ChatThread> {
     this.openCount++;
     await this.step('openThread', conversationId);
     return this.thread(conversationId).thread();

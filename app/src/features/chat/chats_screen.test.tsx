@@ -71,14 +71,18 @@ describe('the chats tab', () => {
       c.holds.set('markRead', new Promise<void>(() => undefined));
     });
     const pageDrawn: boolean[] = [];
+    const known: unknown[] = [];
     const openThread = chat.openThread.bind(chat);
     chat.openThread = (...args) => {
       pageDrawn.push(screen.queryByTestId('chat-back') !== null);
+      known.push(args[2]);
       return openThread(...args);
     };
     await user.click(await screen.findByTestId('chat-row-a1'));
     expect(await screen.findByTestId('chat-screen')).toHaveTextContent('أهلا');
     expect(pageDrawn).toEqual([false]);
+    // What the card shows of the chat goes with the read, so that its reads need not wait.
+    expect(known).toEqual([{ partnerId: ahmed.id, listingId: expect.any(String) }]);
   });
 
   it('searches names as typed, shows nobody as empty, and closing shows all again', async () => {

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CallIcon from '@mui/icons-material/Call';
 import { useCallService, useDependencies } from '../../app/contexts.tsx';
-import { useRouter } from '../../app/router.tsx';
+import { useAppRouter } from '../../app/router.tsx';
 import { useAuthController } from '../../app/session.ts';
 import { guard, useMounted } from '../../core/app_message.tsx';
 import { formatRelative } from '../../core/format.ts';
@@ -42,7 +42,8 @@ export function ChatsScreen() {
   const { conversations, contacts, events } = useDependencies();
   const auth = useAuthController();
   const calls = useCallService();
-  const router = useRouter();
+  // Only pushes: the inbox is not drawn again when a page covers it.
+  const router = useAppRouter();
   const mounted = useMounted();
   const [rows, setRows] = useState<readonly PersonInboxRow[]>([]);
   const [people, setPeople] = useState<readonly ContactPerson[]>([]);
@@ -93,9 +94,14 @@ export function ChatsScreen() {
   }, [ringing]);
 
   // The chat's reads leave with the tap, before its page is drawn.
-  const openChat = (conversationId: string) => {
-    if (auth.profile !== null) startChatReads(conversations, conversationId, auth.profile.id);
-    router.push(`/chat/${conversationId}`);
+  const openChat = (row: PersonInboxRow) => {
+    if (auth.profile !== null) {
+      startChatReads(conversations, row.conversationId, auth.profile.id, {
+        partnerId: row.partner.id,
+        listingId: row.listingId,
+      });
+    }
+    router.push(`/chat/${row.conversationId}`);
   };
 
   const openContact = (person: ContactPerson) => {
@@ -176,7 +182,7 @@ export function ChatsScreen() {
                 key={row.conversationId}
                 row={row}
                 ringing={takesPart(ringing, row.partner.id) ? remaining : null}
-                onTap={() => openChat(row.conversationId)}
+                onTap={() => openChat(row)}
               />
             ))
           )}
