@@ -1,7 +1,7 @@
 // One chat with one person: every conversation with them as sections of one list, the newest at
 // the bottom; new messages go to the conversation of the route. It reloads whenever server data
 // changes, and carries the composer, voice recording and the actions about the other side.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -31,7 +31,7 @@ import {
   VerifiedBadge,
 } from '../../core/widgets.tsx';
 import { AppException } from '../../domain/exceptions.ts';
-import type { ChatThread } from '../../domain/models.ts';
+import type { ChatThread, Profile } from '../../domain/models.ts';
 import '../../domain/social_repositories.ts';
 import { openExternal } from '../../platform/external.ts';
 import { photoPicker } from '../../platform/photo_picker.ts';
@@ -45,7 +45,7 @@ import {
   type ItemActions,
 } from './chat_items.tsx';
 import { ChatLoader, useLoadOn } from './chat_loader.ts';
-import { IdleComposer, RecordingBar } from './chat_composer.tsx';
+import { IdleComposer as ComposerView, RecordingBar } from './chat_composer.tsx';
 import { RateDialog, ShareSheet, reportTarget, type RatingAnswer } from './chat_menu.tsx';
 import { ChatVoicePlayback, routeChatVoiceToSpeaker } from './chat_voice_playback.ts';
 import { ChatVoiceRecording } from './chat_voice_recording.ts';
@@ -75,8 +75,13 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   const [endToken, setEndToken] = useState(0);
   const [heard, setHeard] = useState<ReadonlySet<string>>(() => new Set());
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu and the sheet are drawn from their first opening on, not with every load before.
+  const menuUsed = useRef(false);
+  if (menuAnchor !== null) menuUsed.current = true;
   const [rating, setRating] = useState<{ thread: ChatThread } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const sheetUsed = useRef(false);
+  if (sheetOpen) sheetUsed.current = true;
   const reportSheet = useReportSheet();
 
   const threadRef = useRef<ChatThread | null>(null);
@@ -194,7 +199,7 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   // ---------------------------------------------------------------------------------------
   // Sending
 
-  const sendText = async () => {
+  const sendText = useCallback(async () => {
     const typed = textRef.current;
     if (auth.profile === null || typed.trim() === '') return;
     setText('');
@@ -206,10 +211,10 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
       // Nothing typed is lost: the text comes back unless something new was typed meanwhile.
       setText((now) => (now === '' ? typed : now));
     }
-  };
+  }, [auth, conversations, conversationId, mounted]);
 
   const picking = useRef(false);
-  const sendPhoto = async () => {
+  const sendPhoto = useCallback(async () => {
     if (auth.profile === null || picking.current) return;
     picking.current = true;
     try {
@@ -222,7 +227,17 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     } finally {
       picking.current = false;
     }
-  };
+  }, [auth, conversations, conversationId, mounted]);
+  // The composer's actions stay the same objects, so that a load does not draw it again.
+  const composerActions = useMemo(
+    () => ({
+      onSend: () => void sendText(),
+      onPhoto: () => void sendPhoto(),
+      onMic: () => void recording.start(),
+      onMore: () => setSheetOpen(true),
+    }),
+    [sendText, sendPhoto, recording],
+  );
 
   // ---------------------------------------------------------------------------------------
   // Actions about the other side
@@ -231,13 +246,19 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   const partnerDeleted = thread?.partnerDeleted ?? true;
   const canSend = thread?.canSend === true && !connectivity.offline;
 
-  const requestCall = () => {
+  const push = router.push;
+  const requestCall = useCallback(() => {
     if (auth.profile === null) return;
     void guard(mounted, async () => {
       await calls.requestCall(conversationId);
-      if (mounted.current) router.push('/call');
+      if (mounted.current) push('/call');
     });
-  };
+  }, [auth, calls, conversationId, mounted, push]);
+  const openProfile = useCallback(
+    (partnerId: string) => openPersonProfile(appRouter, auth, partnerId),
+    [appRouter, auth],
+  );
+  const openMenu = useCallback((anchor: HTMLElement) => setMenuAnchor(anchor), []);
 
   const chooseMenu = (what: 'report' | 'block' | 'rate') => {
     setMenuAnchor(null);
@@ -328,10 +349,119 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
       data-testid="chat-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.sand }}
     >
-      <ChatBar onBack={leave}>
+      <ChatHeader
+        partner={partner}
+        canCall={canSend}
+        onBack={leave}
+        onProfile={openProfile}
+        onCall={requestCall}
+        onMenu={openMenu}
+      />
+      {menuUsed.current && (
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {partner.isStaff !== true && (
+            <MenuItem
+              data-testid="chat-menu-report"
+              disabled={partnerDeleted}
+              onClick={() => chooseMenu('report')}
+            >
+              إبلاغ
+            </MenuItem>
+          )}
+          <MenuItem
+            data-testid="chat-menu-block"
+            disabled={partnerDeleted}
+            onClick={() => chooseMenu('block')}
+          >
+            حظر
+          </MenuItem>
+          <MenuItem
+            data-testid="chat-menu-rate"
+            disabled={!thread.canRate}
+            onClick={() => chooseMenu('rate')}
+          >
+            تقييم الطرف الآخر
+          </MenuItem>
+        </Menu>
+      )}
+      {reportSheet.sheet}
+      {rating && <RateDialog thread={rating.thread} onDone={(a) => void rated(a)} />}
+      {sheetUsed.current && (
+        <ShareSheet
+          thread={thread}
+          open={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          onLocation={() => void shareLocation()}
+        />
+      )}
+      {connectivity.offline && <OfflineBanner />}
+      <ChatList items={items} actions={actions} endToken={endToken} />
+      {sections.length > 1 && (
+        <Box
+          data-testid="chat-new-in"
+          sx={{ px: '14px', py: '4px', fontSize: 12, color: colors.hintGrey }}
+        >
+          {'الرسالة الجديدة في: ' +
+            (routeListing.id === '' ? 'المحادثة المباشرة' : visibleListingTitle(routeListing))}
+        </Box>
+      )}
+      <Box sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: colors.sand }}>
+        {canSend ? (
+          recording.active ? (
+            <RecordingBar recording={recording} signedIn={viewer !== null} />
+          ) : (
+            <IdleComposer
+              text={text}
+              onText={setText}
+              signedIn={viewer !== null}
+              {...composerActions}
+            />
+          )
+        ) : (
+          <Box
+            data-testid="chat-notice"
+            sx={{
+              m: '8px',
+              p: '12px',
+              borderRadius: '14px',
+              bgcolor: colors.lightSand,
+              textAlign: 'center',
+              fontSize: 14,
+              color: colors.navy,
+            }}
+          >
+            {connectivity.offline ? TEXT_OFFLINE_COMPOSER : (thread.notice ?? TEXT_CANNOT_MESSAGE)}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const IdleComposer = memo(ComposerView);
+
+/** The bar of a loaded chat; drawn again only when what it shows changes. */
+const ChatHeader = memo(
+  function ChatHeader({
+    partner,
+    canCall,
+    onBack,
+    onProfile,
+    onCall,
+    onMenu,
+  }: {
+    partner: Profile;
+    canCall: boolean;
+    onBack: () => void;
+    onProfile: (partnerId: string) => void;
+    onCall: () => void;
+    onMenu: (anchor: HTMLElement) => void;
+  }) {
+    return (
+      <ChatBar onBack={onBack}>
         <ButtonBase
           data-testid="chat-profile"
-          onClick={() => openPersonProfile(appRouter, auth, partner.id)}
+          onClick={() => onProfile(partner.id)}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: '10px', borderRadius: 2 }}
         >
           <PersonAvatar
@@ -362,8 +492,8 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
             <IconButton
               data-testid="request-call"
               aria-label="طلب اتصال"
-              disabled={!canSend}
-              onClick={requestCall}
+              disabled={!canCall}
+              onClick={onCall}
             >
               <CallOutlinedIcon />
             </IconButton>
@@ -372,90 +502,26 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
         <IconButton
           data-testid="chat-menu"
           aria-label="المزيد"
-          onClick={(e) => setMenuAnchor(e.currentTarget)}
+          onClick={(e) => onMenu(e.currentTarget)}
         >
           <MoreVertIcon />
         </IconButton>
       </ChatBar>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {partner.isStaff !== true && (
-          <MenuItem
-            data-testid="chat-menu-report"
-            disabled={partnerDeleted}
-            onClick={() => chooseMenu('report')}
-          >
-            إبلاغ
-          </MenuItem>
-        )}
-        <MenuItem
-          data-testid="chat-menu-block"
-          disabled={partnerDeleted}
-          onClick={() => chooseMenu('block')}
-        >
-          حظر
-        </MenuItem>
-        <MenuItem
-          data-testid="chat-menu-rate"
-          disabled={!thread.canRate}
-          onClick={() => chooseMenu('rate')}
-        >
-          تقييم الطرف الآخر
-        </MenuItem>
-      </Menu>
-      {reportSheet.sheet}
-      {rating && <RateDialog thread={rating.thread} onDone={(a) => void rated(a)} />}
-      <ShareSheet
-        thread={thread}
-        open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        onLocation={() => void shareLocation()}
-      />
-      {connectivity.offline && <OfflineBanner />}
-      <ChatList items={items} actions={actions} endToken={endToken} />
-      {sections.length > 1 && (
-        <Box
-          data-testid="chat-new-in"
-          sx={{ px: '14px', py: '4px', fontSize: 12, color: colors.hintGrey }}
-        >
-          {'الرسالة الجديدة في: ' +
-            (routeListing.id === '' ? 'المحادثة المباشرة' : visibleListingTitle(routeListing))}
-        </Box>
-      )}
-      <Box sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: colors.sand }}>
-        {canSend ? (
-          recording.active ? (
-            <RecordingBar recording={recording} signedIn={viewer !== null} />
-          ) : (
-            <IdleComposer
-              text={text}
-              onText={setText}
-              signedIn={viewer !== null}
-              onSend={() => void sendText()}
-              onPhoto={() => void sendPhoto()}
-              onMic={() => void recording.start()}
-              onMore={() => setSheetOpen(true)}
-            />
-          )
-        ) : (
-          <Box
-            data-testid="chat-notice"
-            sx={{
-              m: '8px',
-              p: '12px',
-              borderRadius: '14px',
-              bgcolor: colors.lightSand,
-              textAlign: 'center',
-              fontSize: 14,
-              color: colors.navy,
-            }}
-          >
-            {connectivity.offline ? TEXT_OFFLINE_COMPOSER : (thread.notice ?? TEXT_CANNOT_MESSAGE)}
-          </Box>
-        )}
-      </Box>
-    </Box>
-  );
-}
+    );
+  },
+  // A load reads the partner anew: the bar compares what it shows of them.
+  (a, b) =>
+    a.canCall === b.canCall &&
+    a.onBack === b.onBack &&
+    a.onProfile === b.onProfile &&
+    a.onCall === b.onCall &&
+    a.onMenu === b.onMenu &&
+    a.partner.id === b.partner.id &&
+    a.partner.publicName === b.partner.publicName &&
+    a.partner.isVerified === b.partner.isVerified &&
+    a.partner.avatarUrl === b.partner.avatarUrl &&
+    a.partner.avatarKey === b.partner.avatarKey,
+);
 
 function ChatBar({ onBack, children }: { onBack: () => void; children?: React.ReactNode }) {
   return (
