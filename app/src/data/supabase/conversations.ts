@@ -388,16 +388,13 @@ export class SupabaseConversationRepository implements ConversationRepository {
       listingId === ''
         ? Promise.resolve(directConversationListing())
         : this.listings.getById(listingId);
-    const reads: PartyReads = {
+    return {
       partner:
         partnerId === ''
           ? Promise.resolve(deletedAccountProfile())
           : this.profiles.publicProfile(partnerId),
       listing,
     };
-    // A read that is not used in the end is no failure.
-    for (const read of Object.values(reads)) read.catch(() => undefined);
-    return reads;
   }
 
   /** Every read of a thread that follows from who it is with and what about. */
@@ -413,9 +410,8 @@ export class SupabaseConversationRepository implements ConversationRepository {
       rating: gone ? Promise.resolve(null) : this.ownRating(viewerId, parties.partnerId),
       oldEnough: this.viewerIsADayOld(viewerId),
     };
-    for (const read of [reads.location, reads.blocked, reads.rating, reads.oldEnough]) {
-      read.catch(() => undefined);
-    }
+    // Started ahead of the row, a read that is not used in the end is no failure.
+    for (const read of Object.values(reads)) read.catch(() => undefined);
     return { ...parties, reads };
   }
 
